@@ -1,0 +1,71 @@
+// The page bridge: every operation the page may call, by group. Both sides build from this one
+// table, so an operation missing here cannot be called and cannot be served.
+import type { AppInfo, Deck, Library } from '../src/lib/types';
+
+export const TOP_LEVEL = [
+  'listDecks',
+  'removeDeck',
+  'renameDeck',
+  'revertDeckName',
+  'loadProgress',
+  'saveProgress',
+  'openContentFolder',
+  'appInfo',
+] as const;
+
+/** Groups served by services that arrive later; a group is offered to the page only once served. */
+export const GROUPS = {
+  updates: ['status', 'check', 'download', 'installNow'],
+  sync: ['status', 'signIn', 'signOut', 'now'],
+  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save'],
+  tts: ['status', 'ensureModel', 'voices', 'speak', 'readiness', 'clearCache'],
+} as const;
+
+/** Notifications from host to page, with the group and subscribe call that receives each. */
+export const NOTIFICATIONS = {
+  'tts-progress': { group: 'tts', subscribe: 'onProgress' },
+  'update-state': { group: 'updates', subscribe: 'onState' },
+} as const;
+
+export type GroupName = keyof typeof GROUPS;
+export type NotificationName = keyof typeof NOTIFICATIONS;
+export type TopLevelName = (typeof TOP_LEVEL)[number];
+
+/** Wire format over the one WebSocket (JSON text frames; binary payloads ride in a follow-up frame). */
+export interface RequestMessage {
+  id: number;
+  group: GroupName | null;
+  op: string;
+  args: unknown[];
+}
+export interface ReplyMessage {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+  /** When set, the reply's `binaryField` is carried by the next binary frame. */
+  binaryField?: string;
+}
+export interface NoticeMessage {
+  notice: NotificationName;
+  payload: unknown;
+}
+export interface HelloMessage {
+  hello: { groups: GroupName[] };
+}
+
+/** What the page sees as `api`. Groups a host does not serve are absent. */
+export interface Api {
+  listDecks(): Promise<Library>;
+  removeDeck(id: string): Promise<{ removed: true; title: string }>;
+  renameDeck(id: string, title: string, subject?: string): Promise<{ renamed: true; deck: Deck; file: string; shadowed: boolean }>;
+  revertDeckName(id: string): Promise<{ reverted: true; deck: Deck }>;
+  loadProgress(): Promise<unknown>;
+  saveProgress(log: unknown): Promise<true>;
+  openContentFolder(): Promise<string>;
+  appInfo(): Promise<AppInfo>;
+  updates?: Record<string, (...args: any[]) => Promise<any>> & { onState(handler: (state: any) => void): () => void };
+  sync?: Record<string, (...args: any[]) => Promise<any>>;
+  importNotes?: Record<string, (...args: any[]) => Promise<any>>;
+  tts?: Record<string, (...args: any[]) => Promise<any>> & { onProgress(handler: (msg: any) => void): () => void };
+}

@@ -1,0 +1,1 @@
+// Host entry (being built).

@@ -1,0 +1,38 @@
+// Bundles the host, the page (and later the worker) into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const quiet = process.argv.includes('--quiet');
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(path.join(dist, 'page'), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: quiet ? 'error' : 'warning', absWorkingDir: root };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: ['main/index.ts'],
+    outfile: 'dist/main.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // ws probes for these optional native speed-ups; plain JS is enough here.
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  }),
+  build({
+    ...common,
+    entryPoints: { app: 'src/index/main.ts', styles: 'src/styles/app.css' },
+    outdir: 'dist/page',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+  }),
+]);
+await cp(path.join(root, 'src/index/index.html'), path.join(dist, 'page/index.html'));
+if (!quiet) console.log('Built dist/');

@@ -1,0 +1,89 @@
+// Builds `api` from the bridge table over the one WebSocket to the host.
+import { GROUPS, NOTIFICATIONS, TOP_LEVEL, type Api, type GroupName, type HelloMessage, type NoticeMessage, type NotificationName, type ReplyMessage } from '../../main/bridge';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** Takes the per-launch secret from the address fragment and removes it from the address bar. */
+function takeSecret(): string {
+  const secret = location.hash.replace(/^#/, '');
+  if (secret) sessionStorage.setItem('orvany-secret', secret);
+  history.replaceState(null, '', location.pathname + location.search);
+  return secret || sessionStorage.getItem('orvany-secret') || '';
+}
+
+export function connect(): Promise<Api> {
+  const secret = takeSecret();
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?s=${encodeURIComponent(secret)}`;
+  const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<NotificationName, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+  let awaitingBinary: { reply: ReplyMessage } | null = null;
+
+  const call = (group: GroupName | null, op: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) {
+        reject(new Error('The app has lost touch with its host. Please restart Orvany.'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, group, op, args }));
+    });
+
+  const settle = (reply: ReplyMessage) => {
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(new Error(reply.message ?? 'Something went wrong.'));
+  };
+
+  const subscribe = (name: NotificationName) => (handler: (payload: unknown) => void) => {
+    let set = handlers.get(name);
+    if (!set) handlers.set(name, (set = new Set()));
+    // Wrap so that subscribing one function twice still gives two separately removable handlers.
+    const entry = (payload: unknown) => handler(payload);
+    set.add(entry);
+    return () => void set!.delete(entry);
+  };
+
+  return new Promise((resolve, reject) => {
+    socket.addEventListener('close', () => {
+      for (const waiting of pending.values()) waiting.reject(new Error('The app has lost touch with its host. Please restart Orvany.'));
+      pending.clear();
+      reject(new Error('The app could not reach its host.'));
+    });
+    socket.addEventListener('message', (event) => {
+      if (event.data instanceof ArrayBuffer) {
+        if (!awaitingBinary) return;
+        const { reply } = awaitingBinary;
+        awaitingBinary = null;
+        (reply.value as Record<string, unknown>)[reply.binaryField!] = new Uint8Array(event.data);
+        settle(reply);
+        return;
+      }
+      const message = JSON.parse(String(event.data)) as ReplyMessage | NoticeMessage | HelloMessage;
+      if ('hello' in message) {
+        const api: Record<string, unknown> = {};
+        for (const op of TOP_LEVEL) api[op] = (...args: unknown[]) => call(null, op, args);
+        for (const group of message.hello.groups) {
+          const ops: Record<string, unknown> = {};
+          for (const op of GROUPS[group]) ops[op] = (...args: unknown[]) => call(group, op, args);
+          for (const [name, notice] of Object.entries(NOTIFICATIONS)) {
+            if (notice.group === group) ops[notice.subscribe] = subscribe(name as NotificationName);
+          }
+          api[group] = Object.freeze(ops);
+        }
+        resolve(Object.freeze(api) as unknown as Api);
+      } else if ('notice' in message) {
+        for (const handler of handlers.get(message.notice) ?? []) handler(message.payload);
+      } else if (message.binaryField) {
+        awaitingBinary = { reply: message };
+      } else {
+        settle(message);
+      }
+    });
+  });
+}
