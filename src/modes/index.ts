@@ -1,0 +1,3 @@
+// The one list of study modes. Each import registers its mode (see src/app/modes.ts); add one line
+// per mode. The page imports this list before the shell boots.
+export {};
