@@ -4,11 +4,14 @@
 // calls `registerMode(descriptor)` at module load. src/modes/index.ts imports every mode once for
 // that side effect, and the page imports src/modes/index.ts before the shell boots, so the registry
 // is complete by the time the home screen first lists the modes. A mode knows the shell only through
-// the session context below; it never calls setScreen or reaches into the shell's state.
+// the session context below; it never calls setScreen or reaches into the shell's state. To weight a
+// round towards weak items, hand round building the page's store: `pickItems(deck, options, id, store)`
+// with `store` from src/app/state.
+import type { GradeStatus } from '../lib/grading';
 import type { Deck, StudyItem } from '../lib/types';
 
 /** How one answer was judged; "correct" and "spelling" earn credit. */
-export type AnswerStatus = 'correct' | 'spelling' | 'wrong' | 'empty';
+export type AnswerStatus = GradeStatus;
 
 /** The round settings. The home screen keeps the first three; a round's start may add the others. */
 export interface RoundOptions {
