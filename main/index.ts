@@ -1,1 +1,54 @@
-// Host entry (being built).
+// The host side's entry: register every bridge operation, serve the page, open the window.
+import path from 'node:path';
+import { hostHandlers } from './host';
+import { quitSequence } from './lifecycle';
+import { findBrowser, noBrowserMessage } from '../src/platform/browser';
+import { systemOpener } from '../src/platform/open';
+import { makePaths } from '../src/platform/paths';
+import { newSecret, startPageServer } from '../src/platform/server';
+import { openWindow, type AppWindow } from '../src/platform/window';
+import { readProgressQuietly, readSyncChoice } from '../src/main/progress-file';
+
+const serve = process.argv.includes('--serve');
+const paths = makePaths();
+const opener = systemOpener();
+
+// Every operation exists before anything can ask for one.
+const handlers = hostHandlers(paths, opener);
+
+let window: AppWindow | undefined;
+let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
+
+const quit = quitSequence({
+  stopSpeech: () => {},
+  readProvider: () => readSyncChoice(paths.userData),
+  readProgress: () => readProgressQuietly(paths.userData),
+  exit: async () => {
+    await window?.close().catch(() => {});
+    await server?.close().catch(() => {});
+    process.exit(0);
+  },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit());
+
+async function main(): Promise<void> {
+  const browser = serve ? undefined : findBrowser();
+  if (!serve && !browser) {
+    console.error(noBrowserMessage());
+    process.exit(1);
+  }
+  server = await startPageServer({ pageDir: paths.pageDir, secret: newSecret(), handlers });
+  if (serve) {
+    console.log(`Orvany is ready at ${server.address}`);
+    return;
+  }
+  window = await openWindow({ browser: browser!, profileDir: path.join(paths.userData, 'browser-profile'), address: server.address, opener });
+  // All windows closed: the app quits. There is no dock to bring a window back, so this holds on every platform.
+  window.on('closed', () => void quit());
+}
+
+main().catch((error) => {
+  console.error('Orvany could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,31 @@
+// The host side's answers to the page: the operations every later service builds beside.
+import { promises as fs } from 'node:fs';
+import type { Handlers } from '../src/platform/bridge-host';
+import type { Opener } from '../src/platform/open';
+import type { Paths } from '../src/platform/paths';
+import { appVersion } from '../src/platform/app-info';
+import { loadDecks, removeDeck } from '../src/main/decks';
+import { renameUnit, revertUnitName } from '../src/main/units-edit';
+import { loadProgress, saveProgress } from '../src/main/progress-file';
+
+export function hostHandlers(paths: Paths, opener: Opener): Handlers {
+  const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
+  const version = appVersion(paths.appDir);
+  return {
+    top: {
+      listDecks: () => loadDecks(folders),
+      removeDeck: (id: string) => removeDeck(id, folders),
+      renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
+      revertDeckName: (id: string) => revertUnitName(folders, id),
+      loadProgress: () => loadProgress(paths.userData),
+      saveProgress: (log: unknown) => saveProgress(paths.userData, log),
+      openContentFolder: async () => {
+        await fs.mkdir(paths.importedContent, { recursive: true });
+        opener.openFolder(paths.importedContent);
+        return paths.importedContent;
+      },
+      appInfo: () => ({ version, userData: paths.userData, contentDirs: [paths.shippedContent, paths.importedContent] }),
+    },
+    groups: {},
+  };
+}

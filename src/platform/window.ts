@@ -1,0 +1,180 @@
+// The app window: the computer's Chromium-family browser in app mode, driven over the DevTools
+// protocol on a pipe (never a TCP port), with a profile folder of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { isWebAddress, type Opener } from './open';
+
+export const WINDOW_SIZE = { width: 1180, height: 860 };
+export const MIN_SIZE = { width: 900, height: 640 };
+export const BACKGROUND = { r: 0xf5, g: 0xf7, b: 0xfb, a: 1 };
+
+type Message = { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string };
+
+/** One DevTools connection over the browser's pipe: fd 3 carries commands in, fd 4 replies out, each message ending in NUL. */
+export class DevToolsPipe extends EventEmitter {
+  private nextId = 1;
+  private pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  private buffer = '';
+
+  constructor(private readonly input: Writable, output: Readable) {
+    super();
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => this.receive(chunk));
+    output.on('close', () => {
+      for (const waiting of this.pending.values()) waiting.reject(new Error('The window closed.'));
+      this.pending.clear();
+      this.emit('closed');
+    });
+  }
+
+  send(method: string, params: object = {}, sessionId?: string): Promise<any> {
+    const id = this.nextId++;
+    const message: Message = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.input.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: Message;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (message.id !== undefined) {
+        const waiting = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (message.error) waiting?.reject(new Error(message.error.message));
+        else waiting?.resolve(message.result);
+      } else if (message.method) {
+        this.emit('event', message.method, message.params, message.sessionId);
+      }
+    }
+  }
+}
+
+export function browserArgs(profileDir: string, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--app=about:blank',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
+    '--default-background-color=f5f7fbff',
+  ];
+  // The sandbox cannot start as root; ordinary users keep it.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface AppWindow {
+  /** Fired once, when the window is gone: the shell's "all windows closed". */
+  on(event: 'closed', listener: () => void): this;
+  close(): Promise<void>;
+}
+
+/** Opens the app window on `address` (the secret travels in it over the pipe, never on a command line). */
+export async function openWindow(options: { browser: string; profileDir: string; address: string; opener: Opener }): Promise<AppWindow> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const child: ChildProcess = spawn(options.browser, browserArgs(options.profileDir, process.getuid?.() === 0), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const events = new EventEmitter() as EventEmitter & AppWindow;
+  let closed = false;
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(keepSize);
+    events.emit('closed');
+  };
+  child.on('exit', markClosed);
+  child.on('error', markClosed);
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  pipe.on('closed', markClosed);
+
+  const { targetInfos } = await pipe.send('Target.getTargets');
+  const main = (targetInfos as { targetId: string; type: string }[]).find((target) => target.type === 'page');
+  if (!main) throw new Error('The browser opened no window.');
+  const mainId = main.targetId;
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: mainId, flatten: true });
+  const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: mainId });
+  await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...WINDOW_SIZE } }).catch(() => {});
+  await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }, sessionId).catch(() => {});
+
+  // New windows are refused; their address goes to the system browser instead.
+  const strays = new Set<string>();
+  const sendAway = (targetId: string, url: string) => {
+    strays.delete(targetId);
+    void pipe.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (isWebAddress(url)) options.opener.openExternal(url);
+  };
+  pipe.on('event', (method: string, params: any) => {
+    const info = params?.targetInfo;
+    if (method === 'Target.targetCreated' && info?.type === 'page' && info.targetId !== mainId) {
+      if (isWebAddress(info.url)) sendAway(info.targetId, info.url);
+      else {
+        strays.add(info.targetId);
+        setTimeout(() => strays.has(info.targetId) && sendAway(info.targetId, ''), 3000).unref();
+      }
+    } else if (method === 'Target.targetInfoChanged' && strays.has(info?.targetId) && isWebAddress(info.url)) {
+      sendAway(info.targetId, info.url);
+    } else if (method === 'Target.targetDestroyed' && params?.targetId === mainId) {
+      void pipe.send('Browser.close').catch(() => {});
+      markClosed();
+    }
+  });
+  await pipe.send('Target.setDiscoverTargets', { discover: true });
+
+  // The browser has no minimum window size of its own; put it back when made smaller.
+  const keepSize = setInterval(async () => {
+    try {
+      const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      if (bounds.width < MIN_SIZE.width || bounds.height < MIN_SIZE.height) {
+        await pipe.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(bounds.width, MIN_SIZE.width), height: Math.max(bounds.height, MIN_SIZE.height) },
+        });
+      }
+    } catch {
+      /* the window is closing */
+    }
+  }, 700);
+  keepSize.unref();
+
+  await pipe.send('Page.enable', {}, sessionId);
+  await pipe.send('Page.navigate', { url: options.address }, sessionId);
+
+  events.close = async () => {
+    if (closed) return;
+    await pipe.send('Browser.close').catch(() => {});
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill();
+        resolve();
+      }, 3000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    markClosed();
+  };
+  return events;
+}

@@ -1,0 +1,86 @@
+// Starts the real host with --serve in a temporary user-data folder and drives Chromium at it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/platform/browser';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface Host {
+  url: string;
+  origin: string;
+  userData: string;
+  process: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'orvany-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startHost(options: { userData?: string; shippedContent?: string; env?: Record<string, string> } = {}): Promise<Host> {
+  const userData = options.userData ?? tempDir('orvany-user-');
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVANY_USER_DATA: userData, ...options.env };
+  if (options.shippedContent) env.ORVANY_SHIPPED_CONTENT = options.shippedContent;
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not get ready:\n${output}`)), 15_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Orvany is ready at (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.on('exit', (code) => reject(new Error(`The host ended (${code}) before it was ready:\n${output}`)));
+  });
+  return {
+    url,
+    origin: new URL(url).origin,
+    userData,
+    process: child,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+let shared: Browser | undefined;
+
+/** One Chromium per test file, started lazily; each app gets its own context. */
+export async function browser(): Promise<Browser> {
+  if (!shared) {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error('No Chromium-family browser found; set ORVANY_BROWSER.');
+    shared = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await shared?.close();
+  shared = undefined;
+}
+
+export async function openApp(url: string, viewport = { width: 1180, height: 860 }): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await (await browser()).newContext({ viewport });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => Boolean((window as { api?: unknown }).api));
+  return { page, close: () => context.close() };
+}
