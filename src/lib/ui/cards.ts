@@ -1,0 +1,44 @@
+// The definition card and the hint control.
+import { h } from '../dom';
+import { uid } from './ids';
+import { speakButton } from './voice';
+
+export interface DefinitionOptions {
+  /** A number badge shown first. */
+  number?: number | string | null;
+  /** false leaves out the read-aloud button. */
+  speak?: boolean;
+}
+
+export function definitionCard(item: { definition?: string }, options: DefinitionOptions = {}): HTMLElement {
+  const definition = item.definition ?? '';
+  const hasNumber = options.number !== undefined && options.number !== null && options.number !== '';
+  return h(
+    'div',
+    { class: 'card definition-card' },
+    hasNumber ? h('span', { class: 'number-badge', text: String(options.number) }) : null,
+    h('p', { class: 'definition-text', text: definition }),
+    options.speak === false ? null : speakButton(definition, { title: 'Read this definition aloud' }),
+  );
+}
+
+/** "Need a hint?" with the hint hidden beneath it; once shown the hint stays and the button goes. */
+export function hintButton(item: { hint?: string | null }): HTMLElement | null {
+  const hint = typeof item.hint === 'string' ? item.hint.trim() : '';
+  if (!hint) return null;
+  const textId = uid('hint');
+  const text = h('p', { class: 'hint-text', text: hint, attrs: { id: textId, hidden: true, tabindex: '-1' } });
+  const button = h('button', {
+    class: 'btn btn-soft btn-small hint-button',
+    attrs: { type: 'button', 'aria-controls': textId, 'aria-expanded': 'false' },
+    text: 'Need a hint?',
+  });
+  button.addEventListener('click', () => {
+    text.hidden = false;
+    // The button leaves, so the focus moves to what it revealed instead of falling to the page.
+    const hadFocus = document.activeElement === button;
+    button.remove();
+    if (hadFocus) text.focus();
+  });
+  return h('div', { class: 'hint' }, button, text);
+}
