@@ -1,6 +1,16 @@
-import type { Api } from '../../main/bridge';
-// Every mode registers itself as this list loads, before the shell runs.
+// The screen shell's entry. Every mode registers itself as the list loads, before the shell runs.
 import '../modes/index';
+import type { Api } from '../../main/bridge';
+import { boot } from './boot';
+import { connectState } from './state';
 
-/** Boots the screen shell. */
-export function start(_api: Api): void {}
+export { showHome, showNoContent } from './home';
+export { setScreen, button, setupOverlay } from './shell';
+export { startSession } from './session';
+
+/** Boots the screen shell on the page. */
+export function start(api: Api): void {
+  connectState(api);
+  const host = document.getElementById('app') ?? document.body;
+  void boot(host);
+}

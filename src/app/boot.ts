@@ -1,0 +1,66 @@
+// The boot sequence: wire the page, load the library and the progress together, restore the last
+// unit and round settings, make read-aloud ready, then draw the first screen.
+import { h } from '../lib/dom';
+import * as reading from '../lib/reading';
+import { ensureSpeechReady } from '../lib/speech';
+import type { Library } from '../lib/types';
+import { messageOf } from './errors';
+import { showHome } from './home';
+import type { RoundOptions } from './modes';
+import { services } from './services';
+import { mountShell, setScreen } from './shell';
+import { api, DEFAULT_OPTIONS, shell, store } from './state';
+
+/** Runs the boot sequence against the connected state; the page frame is built into `host`. */
+export async function boot(host: HTMLElement): Promise<void> {
+  mountShell(host, showHome);
+  store.afterSave(() => services.syncAfterWrite());
+  window.addEventListener('pagehide', () => void store.flush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void services.syncNow(false);
+  });
+
+  try {
+    const [library, progress] = await Promise.all([api.listDecks(), api.loadProgress()]);
+    store.init(progress);
+    reading.apply(store);
+    takeLibrary(library);
+    shell.options = restoreOptions(store.setting('options'));
+    const lastDeckId = store.setting('lastDeckId');
+    shell.deckId = shell.decks.find((deck) => deck.id === lastDeckId)?.id ?? shell.decks[0]?.id ?? null;
+    void services.updatesInit().catch((error: unknown) => console.error('Update state could not start:', error));
+    await ensureSpeechReady(api);
+    showHome();
+  } catch (error) {
+    console.error('Start-up failed:', error);
+    showStartupFailure(error);
+    return;
+  }
+  void services.syncNow(true);
+}
+
+function takeLibrary(library: Partial<Library> | null | undefined): void {
+  shell.decks = Array.isArray(library?.decks) ? library.decks : [];
+  shell.errors = Array.isArray(library?.errors) ? library.errors : [];
+  if (shell.errors.length) console.warn('Some unit files could not be loaded:', shell.errors);
+}
+
+/** The stored options over the defaults: each stored key wins, a missing one keeps its default. */
+export function restoreOptions(stored: unknown): RoundOptions {
+  const options: RoundOptions = { ...DEFAULT_OPTIONS };
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(options, stored);
+  return options;
+}
+
+export function showStartupFailure(error: unknown): void {
+  setScreen(
+    '',
+    [],
+    h(
+      'section',
+      { class: 'message-box card', attrs: { role: 'alert' } },
+      h('h1', { class: 'screen-heading', text: 'Something went wrong starting up' }),
+      h('p', { class: 'error-text', text: messageOf(error) }),
+    ),
+  );
+}

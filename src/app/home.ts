@@ -1,0 +1,212 @@
+// The home screen of the selected unit, and the no-content screen when there is none.
+import { h, type Child } from '../lib/dom';
+import { speakButton } from '../lib/ui';
+import type { LoadedDeck, StudyItem } from '../lib/types';
+import { currentDeck, deckItems, deckPickerOptions } from './decks';
+import { modes, orderedModes, NOTES_MODE, type ModeDescriptor, type RoundOptions } from './modes';
+import { historyList, masteryStrip, panel, spellingPanel } from './pieces';
+import { startSession } from './session';
+import { services } from './services';
+import { showProgress } from './progress-screen';
+import { showSettings } from './settings';
+import { button, setScreen } from './shell';
+import { api, shell, store } from './state';
+import { messageOf } from './errors';
+
+const HISTORY_ON_HOME = 5;
+const TROUBLE_ON_HOME = 6;
+const COUNT_CHOICES = [5, 10, 15];
+
+export function showHome(): void {
+  const deck = currentDeck();
+  if (!deck) {
+    showNoContent();
+    return;
+  }
+  const items = deckItems(deck);
+  const summary = store.deckSummary(deck.id, items);
+  const history = store.sessions(deck.id);
+  const trouble = store.trouble(deck.id, items, TROUBLE_ON_HOME) as StudyItem[];
+  const spelling = store.spellingList(deck.id, items);
+
+  const actions = [
+    services.showImport ? button('Add a unit', services.showImport, 'plain', { key: 'top-import' }) : null,
+    button('Settings', showSettings, 'plain', { key: 'top-settings' }),
+    button('Progress', showProgress, 'plain', { key: 'top-progress' }),
+  ];
+  setScreen('', actions, [
+    head(deck, items.length, masteryStrip(summary)),
+    notesCard(deck),
+    modeCards(),
+    panel('Round settings', 'These apply to every mode except Practice Test, which always uses the full word bank.', optionsRow(items.length)),
+    trouble.length ? troublePanel(trouble) : null,
+    spelling.length ? spellingPanel(spelling) : null,
+    history.length ? panel('Recent attempts', null, historyList(history.slice(0, HISTORY_ON_HOME))) : null,
+  ]);
+}
+
+function head(deck: LoadedDeck, termCount: number, strip: HTMLElement): HTMLElement {
+  const subject = typeof deck.subject === 'string' ? deck.subject.trim() : '';
+  const parts = [
+    subject || null,
+    deck.grade !== null && deck.grade !== undefined && String(deck.grade).trim() !== '' ? `Grade ${deck.grade}` : null,
+    `${termCount} terms`,
+  ].filter(Boolean);
+  return h(
+    'header',
+    { class: 'home-head' },
+    h(
+      'div',
+      { class: 'home-head-row' },
+      h('div', { class: 'home-head-text' }, h('h1', { class: 'screen-heading', text: String(deck.title ?? '') }), h('p', { class: 'home-meta', text: parts.join(' • ') })),
+      shell.decks.length > 1 ? unitPicker(deck.id) : null,
+    ),
+    strip,
+  );
+}
+
+function unitPicker(current: string): HTMLElement {
+  const select = h(
+    'select',
+    {
+      class: 'select',
+      attrs: { id: 'unit-picker' },
+      data: { key: 'unit-picker' },
+      on: {
+        change: () => {
+          shell.deckId = select.value;
+          store.setting('lastDeckId', select.value);
+          showHome();
+        },
+      },
+    },
+    deckPickerOptions(current),
+  );
+  return h('div', { class: 'unit-picker' }, h('label', { class: 'field-label', attrs: { for: 'unit-picker' }, text: 'Unit' }), select);
+}
+
+/** A whole-card button for a way of studying. */
+function studyCard(id: string, icon: string, name: string, text: string, onPress: () => void, extra?: Child): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      class: 'study-card card',
+      attrs: { type: 'button', 'aria-labelledby': `card-${id}-name`, 'aria-describedby': `card-${id}-text` },
+      data: { key: `card-${id}` },
+      on: { click: onPress },
+    },
+    h('span', { class: 'study-card-icon', attrs: { 'aria-hidden': 'true' }, text: icon }),
+    h('span', { class: 'study-card-body' }, h('span', { class: 'study-card-name', attrs: { id: `card-${id}-name` }, text: name }), h('span', { class: 'study-card-text', attrs: { id: `card-${id}-text` }, text })),
+    extra,
+  );
+}
+
+function notesCard(deck: LoadedDeck): HTMLElement | null {
+  // A card that could not open anything is worse than none: it waits for the notes mode too.
+  if (!Array.isArray(deck.notes) || deck.notes.length === 0 || !modes[NOTES_MODE]) return null;
+  return h(
+    'div',
+    { class: 'notes-entry' },
+    studyCard(
+      NOTES_MODE,
+      '📖',
+      'Study Notes',
+      'Read them yourself, or have them read to you with each word lit up as it is spoken.',
+      () => startSession(NOTES_MODE),
+      h('span', { class: 'study-card-go', attrs: { 'aria-hidden': 'true' }, text: '▶' }),
+    ),
+  );
+}
+
+function modeCards(): HTMLElement {
+  const cards = orderedModes().map((mode: ModeDescriptor) => studyCard(mode.id, mode.icon, mode.name, mode.blurb, () => startSession(mode.id)));
+  return panel('How do you want to practice?', null, h('div', { class: 'mode-grid' }, cards));
+}
+
+function storeOptions(change: Partial<RoundOptions>): void {
+  shell.options = { ...shell.options, ...change };
+  store.setting('options', shell.options);
+  showHome();
+}
+
+/** A labelled row of choice buttons, each showing whether it is selected. */
+function choiceRow(label: string, id: string, buttons: HTMLButtonElement[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'choice-row', attrs: { role: 'group', 'aria-labelledby': `${id}-label` } },
+    h('span', { class: 'choice-label', attrs: { id: `${id}-label` }, text: label }),
+    h('div', { class: 'choice-buttons' }, buttons),
+  );
+}
+
+/** "Questions per round" and "Extras" for a unit of n supported items. */
+export function optionsRow(n: number): HTMLElement {
+  const current = String(shell.options.count);
+  const counts: (number | 'all')[] = [...COUNT_CHOICES.filter((count) => count < n), 'all'];
+  const countButtons = counts.map((count) =>
+    button(count === 'all' ? `All ${n}` : String(count), () => storeOptions({ count }), 'plain', {
+      key: `count-${count}`,
+      pressed: String(count) === current,
+      class: 'choice',
+    }),
+  );
+  const extra = (label: string, field: 'focusMissed' | 'showWordBank') =>
+    button(label, () => storeOptions({ [field]: !shell.options[field] }), 'plain', {
+      key: `extra-${field}`,
+      pressed: shell.options[field] === true,
+      class: 'choice',
+    });
+  return h(
+    'div',
+    { class: 'options-row' },
+    choiceRow('Questions per round', 'count', countButtons),
+    choiceRow('Extras', 'extras', [extra('Focus on my misses', 'focusMissed'), extra('Show word bank', 'showWordBank')]),
+  );
+}
+
+function troublePanel(trouble: StudyItem[]): HTMLElement {
+  const only = trouble.map((item) => item.id);
+  const practice = (modeId: string, label: string, emphasis: 'primary' | 'soft') =>
+    modes[modeId] ? button(label, () => startSession(modeId, { only, count: 'all' }), emphasis, { key: `practice-${modeId}` }) : null;
+  return panel(
+    'Words to work on',
+    null,
+    h(
+      'ul',
+      { class: 'chip-list' },
+      trouble.map((item) => h('li', { class: 'chip' }, h('span', { class: 'chip-text', text: item.term }), speakButton(item.term, { title: `Hear ${item.term}` }))),
+    ),
+    h('div', { class: 'button-row' }, practice('wordbank', 'Practice these by choosing', 'primary'), practice('fillblank', 'Practice by typing', 'soft')),
+  );
+}
+
+/** No units at all: what to do about it, and why files failed to load. */
+export function showNoContent(): void {
+  const importScreen = services.showImport;
+  const status = h('p', { class: 'status-line', attrs: { role: 'status' } });
+  const openFolder = () => {
+    status.textContent = '';
+    api.openContentFolder().catch((error: unknown) => {
+      console.error('Could not open the content folder:', error);
+      status.textContent = messageOf(error);
+    });
+  };
+  setScreen(
+    '',
+    [],
+    h(
+      'section',
+      { class: 'message-box card' },
+      h('h1', { class: 'screen-heading', text: 'No study material found' }),
+      h('p', { text: 'Add a unit from a photo of the notes, or drop a deck file (.json) into the content folder and reopen the app.' }),
+      shell.errors.length ? h('ul', { class: 'error-list' }, shell.errors.map((error) => h('li', { text: `${error.file} — ${error.message}` }))) : null,
+      h(
+        'div',
+        { class: 'button-row' },
+        importScreen ? button('Add a unit from a photo', importScreen, 'primary', { key: 'nc-import' }) : null,
+        button('Open the content folder', openFolder, importScreen ? 'plain' : 'primary', { key: 'nc-folder' }),
+      ),
+      status,
+    ),
+  );
+}

@@ -1,0 +1,107 @@
+// Pieces shared by the home, results and progress screens: panels, the mastery strip, history rows
+// and the spelling panel.
+import { h, type Child } from '../lib/dom';
+import { formatDate, pct } from '../lib/quiz';
+import { speakButton } from '../lib/ui';
+import type { Item } from '../lib/types';
+import { modes } from './modes';
+import { store } from './state';
+
+/** A titled panel; `note` is a short muted line under the title. */
+export function panel(title: string, note: string | null, ...children: Child[]): HTMLElement {
+  return h(
+    'section',
+    { class: 'panel card' },
+    h('h2', { class: 'panel-title', text: title }),
+    note ? h('p', { class: 'panel-note', text: note }) : null,
+    children,
+  );
+}
+
+export interface Summary {
+  counts: number[];
+  started: number;
+  total: number;
+  mastered: number;
+}
+
+/** One segment per mastery level with items, sized by its count, then the caption. */
+export function masteryStrip(summary: Summary): HTMLElement {
+  const segments: HTMLElement[] = [];
+  for (let level = 0; level <= 4; level += 1) {
+    const count = summary.counts[level] ?? 0;
+    if (!count) continue;
+    const words = `${count} ${store.masteryLabel(level).toLowerCase()}`;
+    segments.push(
+      h(
+        'li',
+        { class: ['mastery-segment', `level-${level}`], attrs: { title: words }, vars: { '--share': String(count) } },
+        h('span', { attrs: { 'aria-hidden': 'true' }, text: String(count) }),
+        h('span', { class: 'visually-hidden', text: words }),
+      ),
+    );
+  }
+  let caption = `${summary.mastered} of ${summary.total} terms mastered`;
+  if (summary.started < summary.total) caption += ` • ${summary.total - summary.started} not tried yet`;
+  return h(
+    'div',
+    { class: 'mastery' },
+    segments.length ? h('ul', { class: 'mastery-bar', attrs: { 'aria-label': 'Mastery of the terms' } }, segments) : null,
+    h('p', { class: 'mastery-caption', text: caption }),
+  );
+}
+
+/** A round as the history stores it: a session event, or a version-1 entry with `date` instead of `at`. */
+export interface HistoryEntry {
+  mode: string;
+  total?: number;
+  correct?: number;
+  scored?: boolean;
+  at?: string;
+  date?: string;
+  [key: string]: unknown;
+}
+
+/** The mode's name, the date and time, and the score (or the number of cards). */
+export function historyRow(entry: HistoryEntry): HTMLElement {
+  const total = Number(entry.total) || 0;
+  const correct = Number(entry.correct) || 0;
+  const scored = total > 0 && entry.scored !== false;
+  const percent = pct(correct, total);
+  const when = formatDate(entry.at ?? entry.date);
+  return h(
+    'li',
+    { class: 'history-row' },
+    h('span', { class: 'history-mode', text: modes[entry.mode]?.name ?? String(entry.mode) }),
+    h('span', { class: 'history-date', text: when }),
+    h('span', {
+      class: ['history-score', scored && percent >= 80 && 'tone-good'],
+      text: scored ? `${correct}/${total} (${percent}%)` : `${total} cards`,
+    }),
+  );
+}
+
+export function historyList(entries: HistoryEntry[]): HTMLElement {
+  return h('ul', { class: 'history-list' }, entries.map(historyRow));
+}
+
+/** The words the student knew but spelled differently, with their syllables. */
+export function spellingPanel(rows: { item: Item; count: number }[]): HTMLElement {
+  return panel(
+    'Words to practice writing',
+    'You knew what these meant. These are just the ones that are tricky to spell.',
+    h(
+      'ul',
+      { class: 'spelling-list' },
+      rows.map(({ item }) =>
+        h(
+          'li',
+          { class: 'spelling-row' },
+          h('span', { class: 'spelling-term', text: String(item.term ?? '') }),
+          item.syllables ? h('span', { class: 'spelling-syllables', text: item.syllables.replaceAll('-', ' · ') }) : null,
+          speakButton(String(item.term ?? ''), { title: `Hear ${item.term}` }),
+        ),
+      ),
+    ),
+  );
+}
