@@ -12,8 +12,9 @@ export interface AskOptions {
   danger?: boolean;
 }
 
-// The question still open, answered no if another one is asked over it.
-let open: ((answer: boolean) => void) | null = null;
+// The question still open, answered no if another one is asked over it; the new one then gives the
+// focus back to where the first was asked from.
+let open: { answer: (value: boolean) => void; returnTo: HTMLElement | null } | null = null;
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -22,18 +23,19 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
  * question itself (the dialog's heading) and the explanation beneath it.
  */
 export function ask(question: string, options: AskOptions = {}): Promise<boolean> {
-  open?.(false);
+  const replaced = open;
+  replaced?.answer(false);
   const [head = '', ...rest] = String(question).split(/\n\s*\n/);
   const titleId = uid('ask-title');
   const bodyId = uid('ask-body');
-  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const returnTo = replaced ? replaced.returnTo : document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const answer = (value: boolean) => {
       if (settled) return;
       settled = true;
-      if (open === answer) open = null;
+      if (open?.answer === answer) open = null;
       if (dialog.open) dialog.close();
       dialog.remove();
       if (returnTo?.isConnected) returnTo.focus();
@@ -70,7 +72,7 @@ export function ask(question: string, options: AskOptions = {}): Promise<boolean
       answer(false);
     });
 
-    open = answer;
+    open = { answer, returnTo };
     document.body.append(dialog);
     dialog.showModal();
     // The safe answer takes the focus, so a stray Enter never destroys anything.
