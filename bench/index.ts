@@ -1,0 +1,4 @@
+// `npm run bench`: prints figures beside their targets and never fails on a slow figure.
+import { progressBench } from './progress';
+
+progressBench();

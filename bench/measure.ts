@@ -1,0 +1,33 @@
+// Timing helpers shared by the benchmarks. Figures are printed beside their targets; nothing fails.
+
+export interface Row {
+  name: string;
+  size: string;
+  ms: number;
+  /** The most this may take, in milliseconds, where a target is set. */
+  target?: number | undefined;
+  note?: string;
+}
+
+export function time(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+export function median(samples: number[]): number {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function report(title: string, rows: Row[]): void {
+  console.log(`\n${title} (medians)`);
+  const width = Math.max(...rows.map((row) => row.name.length));
+  for (const row of rows) {
+    const figure = `${row.ms.toFixed(row.ms < 10 ? 3 : 1)} ms`.padStart(12);
+    const target = row.target === undefined ? '' : `  target ≤ ${row.target} ms ${row.ms <= row.target ? 'met' : 'MISSED'}`;
+    const note = row.note ? `  ${row.note}` : '';
+    console.log(`  ${row.name.padEnd(width)}  ${row.size.padStart(14)}  ${figure}${target}${note}`);
+  }
+}

@@ -1,0 +1,29 @@
+// `npm run bench`: bundles bench/index.ts into a temporary file and runs it with node.
+// Slow figures are printed, never failed on; only a benchmark that crashes exits non-zero.
+import { build } from 'esbuild';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dir = await mkdtemp(path.join(os.tmpdir(), 'orvany-bench-'));
+const outfile = path.join(dir, 'bench.mjs');
+
+try {
+  await build({
+    entryPoints: ['bench/index.ts'],
+    absWorkingDir: root,
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const run = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
+  process.exitCode = run.status ?? 1;
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

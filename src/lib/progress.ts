@@ -1,0 +1,487 @@
+// The progress log: an append-only list of events, replayed into totals on demand and merged
+// between computers as a union of events by id. One implementation for both sides, so they can
+// never disagree about a merge. Pure: no files, no shared state, only the clock and the random source.
+import type { Deck } from './types';
+
+export const VERSION = 2;
+
+/** UTC ISO-8601 with milliseconds, 24 characters ending in "Z"; such stamps sort as text. */
+export type Stamp = string;
+
+export interface ItemStat {
+  seen: number;
+  correct: number;
+  wrong: number;
+  streak: number;
+  best: number;
+  spelling: number;
+  lastSeen: Stamp | null;
+}
+
+interface EventHead {
+  id: string;
+  at: Stamp;
+  deck: string;
+}
+
+export interface AnswerEvent extends EventHead {
+  type: 'answer';
+  item: string;
+  credited: boolean;
+  spelling: boolean;
+}
+
+/** What a finished round hands over to be recorded. */
+export interface SessionEntry {
+  mode: string;
+  total: number;
+  correct: number;
+  seconds: number;
+  scored: boolean;
+}
+
+/** A finished round: the entry's fields (and any others it was handed) under the event's head. */
+export interface SessionEvent extends EventHead, SessionEntry {
+  type: 'session';
+  [key: string]: unknown;
+}
+
+export interface ResetEvent extends EventHead {
+  type: 'reset';
+}
+
+/** Events as recorded here. A log read from a file is only known to hold objects; the fold checks each. */
+export type ProgressEvent = AnswerEvent | SessionEvent | ResetEvent;
+
+/** A version-1 round entry, kept exactly as stored (its time is in `date`); the fields the screens read. */
+export interface LegacySession {
+  mode: string;
+  total?: number;
+  correct?: number;
+  scored?: boolean;
+  date?: string;
+  [key: string]: unknown;
+}
+
+export interface BaselineEntry {
+  items: Record<string, Partial<ItemStat>>;
+  sessions: LegacySession[];
+}
+
+export interface LiveUnitEntry {
+  at: Stamp;
+  deck: Deck;
+}
+export interface UnitTombstone {
+  at: Stamp;
+  deleted: true;
+}
+export type UnitEntry = LiveUnitEntry | UnitTombstone;
+
+export interface ProgressLog {
+  version: 2;
+  baseline: Record<string, BaselineEntry>;
+  events: ProgressEvent[];
+  settings: Record<string, unknown>;
+  settingsAt: Record<string, Stamp>;
+  units: Record<string, UnitEntry>;
+}
+
+/** One round in a unit's history: a version-1 entry or a session event. */
+export type HistoryEntry = SessionEvent | LegacySession;
+
+export interface DeckTotals {
+  items: Record<string, ItemStat>;
+  sessions: HistoryEntry[];
+}
+
+/** The fold's result, by unit id. Never stored. */
+export type Folded = Record<string, DeckTotals>;
+
+// ---- plain-record helpers, safe for keys such as "__proto__" or "constructor" from a file ----
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+function get<T>(record: Record<string, T>, key: string): T | undefined {
+  return hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Assigns an own property even for "__proto__", which plain assignment would turn into a prototype change. */
+function put<T>(record: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  else record[key] = value;
+}
+
+function copyMap<T>(source: unknown): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (isObject(source)) for (const key of Object.keys(source)) put(out, key, source[key] as T);
+  return out;
+}
+
+function keysOfBoth(left: object, right: object): string[] {
+  const keys = Object.keys(left);
+  for (const key of Object.keys(right)) if (!hasOwn(left, key)) keys.push(key);
+  return keys;
+}
+
+/** A value "as text": stamps and ids are texts; anything missing reads as the empty text. */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The key a unit, item or event id gives, or null when there is none to speak of. */
+function keyOf(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+// ---- new records ----
+
+function now(): Stamp {
+  return new Date().toISOString();
+}
+
+export function empty(): ProgressLog {
+  return { version: VERSION, baseline: {}, events: [], settings: {}, settingsAt: {}, units: {} };
+}
+
+export function newId(): string {
+  const source = globalThis.crypto;
+  if (source && typeof source.randomUUID === 'function') return source.randomUUID();
+  return `e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+export function emptyStat(): ItemStat {
+  return { seen: 0, correct: 0, wrong: 0, streak: 0, best: 0, spelling: 0, lastSeen: null };
+}
+
+export function answerEvent(deck: string, item: string, credited: unknown, spelling: unknown): AnswerEvent {
+  return { id: newId(), at: now(), type: 'answer', deck, item, credited: Boolean(credited), spelling: Boolean(spelling) };
+}
+
+export function sessionEvent(deck: string, entry: SessionEntry): SessionEvent {
+  const id = newId();
+  const at = now();
+  // The entry's fields are added, but never at the cost of the event's own identity.
+  const head = { id, at, type: 'session' as const, deck };
+  return { ...head, ...entry, ...head };
+}
+
+export function resetEvent(deck: string): ResetEvent {
+  return { id: newId(), at: now(), type: 'reset', deck };
+}
+
+export function unitEntry(deck: Deck): LiveUnitEntry {
+  return { at: now(), deck };
+}
+
+export function unitTombstone(): UnitTombstone {
+  return { at: now(), deleted: true };
+}
+
+// ---- migration ----
+
+export function migrate(raw: unknown): ProgressLog {
+  if (!isObject(raw)) return empty();
+  if (raw.version === VERSION) {
+    return {
+      version: VERSION,
+      baseline: copyMap(raw.baseline),
+      events: Array.isArray(raw.events) ? (raw.events.filter(isObject) as unknown as ProgressEvent[]) : [],
+      settings: copyMap(raw.settings),
+      settingsAt: copyMap(raw.settingsAt),
+      units: copyMap(raw.units),
+    };
+  }
+  // Version 1 (or anything else): its counters become the baseline; no events are made up from them.
+  const log = empty();
+  const decks = isObject(raw.decks) ? raw.decks : {};
+  for (const id of Object.keys(decks)) {
+    const unit = isObject(decks[id]) ? (decks[id] as Json) : {};
+    put(log.baseline, id, {
+      items: isObject(unit.items) ? (unit.items as BaselineEntry['items']) : {},
+      sessions: Array.isArray(unit.sessions) ? (unit.sessions as LegacySession[]) : [],
+    });
+  }
+  log.settings = copyMap(raw.settings);
+  return log;
+}
+
+// ---- event order ----
+
+// A fixed locale, so that every computer sorts alike whatever its own language (a Danish collation,
+// for one, sorts "aa" after "z", which would split two computers' folds of the same ids).
+const collator = new Intl.Collator('en');
+
+const isDigitOrLower = (code: number): boolean => (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a);
+
+/**
+ * The collator's order, refined by code units where it sees two different texts as equal, so the
+ * order is total. Shortcut: when the texts agree up to a printable-ASCII prefix and first differ in
+ * a digit or lower-case letter on both sides (always so for stamps and lower-case UUIDs), the
+ * collator's answer is decided there and equals the code-unit answer, so the collator is skipped.
+ */
+export function compareText(x: string, y: string): number {
+  if (x === y) return 0;
+  const n = x.length < y.length ? x.length : y.length;
+  let i = 0;
+  for (; i < n; i++) {
+    const code = x.charCodeAt(i);
+    if (code !== y.charCodeAt(i)) break;
+    if (code < 0x20 || code > 0x7e) return collated(x, y);
+  }
+  if (i < n) {
+    const a = x.charCodeAt(i);
+    const b = y.charCodeAt(i);
+    if (isDigitOrLower(a) && isDigitOrLower(b)) return a - b;
+  }
+  return collated(x, y);
+}
+
+function collated(x: string, y: string): number {
+  return collator.compare(x, y) || (x < y ? -1 : x > y ? 1 : 0);
+}
+
+/** Event order: by `at`, and by `id` for events stamped with exactly the same text. */
+export function inOrder(a: unknown, b: unknown): number {
+  const left = isObject(a) ? a : {};
+  const right = isObject(b) ? b : {};
+  const atA = text(left.at);
+  const atB = text(right.at);
+  if (atA === atB) return compareText(text(left.id), text(right.id));
+  return compareText(atA, atB);
+}
+
+export function isOrdered(events: readonly unknown[]): boolean {
+  for (let i = 1; i < events.length; i++) if (inOrder(events[i - 1], events[i]) > 0) return false;
+  return true;
+}
+
+/** A copy in event order (the sort is stable and nearly linear on lists that are mostly in order). */
+export function sorted<T>(events: readonly T[]): T[] {
+  const copy = events.slice();
+  return isOrdered(copy) ? copy : copy.sort(inOrder);
+}
+
+/**
+ * Adds an event to a list kept in event order. A new event stamped now nearly always goes at the
+ * end; one that does not (a clock set back) is placed by binary search instead of sorting again.
+ */
+export function appendEvent(events: ProgressEvent[], event: ProgressEvent): void {
+  const n = events.length;
+  if (n === 0 || inOrder(events[n - 1], event) <= 0) {
+    events.push(event);
+    return;
+  }
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (inOrder(events[mid], event) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  events.splice(lo, 0, event);
+}
+
+// ---- fold ----
+
+const COUNTERS = ['seen', 'correct', 'wrong', 'streak', 'best', 'spelling'] as const;
+
+/** Totals from a file laid over empty totals; a counter that is not a number reads as 0. */
+function statFrom(value: unknown): ItemStat {
+  const stat = emptyStat();
+  if (!isObject(value)) return stat;
+  for (const field of COUNTERS) {
+    const count = value[field];
+    if (typeof count === 'number' && Number.isFinite(count)) stat[field] = count;
+  }
+  if (typeof value.lastSeen === 'string') stat.lastSeen = value.lastSeen;
+  return stat;
+}
+
+function baselineOf(value: unknown): BaselineEntry {
+  const entry = isObject(value) ? value : {};
+  return {
+    items: isObject(entry.items) ? (entry.items as BaselineEntry['items']) : {},
+    sessions: Array.isArray(entry.sessions) ? (entry.sessions as LegacySession[]) : [],
+  };
+}
+
+/** Replays the log into totals. The log is not changed. */
+export function fold(log: ProgressLog): Folded {
+  const events = isObject(log) && Array.isArray(log.events) ? log.events : [];
+  return foldOrdered({ ...log, events: sorted(events) });
+}
+
+/**
+ * The fold of a log whose events are already in event order: one pass, no sort. The store keeps its
+ * log in order and so refolds after every answer without sorting a long history again.
+ */
+export function foldOrdered(log: ProgressLog): Folded {
+  // Maps while replaying (a key's hash is kept with the text, so each lookup is cheap), plain
+  // records in the result.
+  const units = new Map<string, Replay>();
+  const baseline = isObject(log) && isObject(log.baseline) ? log.baseline : {};
+  for (const id of Object.keys(baseline)) {
+    const entry = baselineOf(baseline[id]);
+    const items = new Map<string, ItemStat>();
+    for (const itemId of Object.keys(entry.items)) items.set(itemId, statFrom(entry.items[itemId]));
+    units.set(id, { items, sessions: entry.sessions.slice() });
+  }
+  const events: unknown[] = isObject(log) && Array.isArray(log.events) ? log.events : [];
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i] as Json;
+    if (!isObject(event)) continue;
+    const deck = keyOf(event.deck);
+    if (deck === null) continue;
+    const type = event.type;
+    if (type === 'reset') {
+      units.set(deck, { items: new Map(), sessions: [] });
+      continue;
+    }
+    if (type !== 'answer' && type !== 'session') continue;
+    const item = type === 'answer' ? keyOf(event.item) : null;
+    if (type === 'answer' && item === null) continue;
+    let unit = units.get(deck);
+    if (!unit) units.set(deck, (unit = { items: new Map(), sessions: [] }));
+    if (item === null) {
+      unit.sessions.push(event as unknown as SessionEvent);
+      continue;
+    }
+    let stat = unit.items.get(item);
+    if (!stat) unit.items.set(item, (stat = emptyStat()));
+    record(stat, event);
+  }
+  const out: Folded = {};
+  for (const [id, unit] of units) {
+    const items: Record<string, ItemStat> = {};
+    for (const [itemId, stat] of unit.items) put(items, itemId, stat);
+    put(out, id, { items, sessions: unit.sessions });
+  }
+  return out;
+}
+
+interface Replay {
+  items: Map<string, ItemStat>;
+  sessions: HistoryEntry[];
+}
+
+function record(stat: ItemStat, event: Json): void {
+  stat.seen += 1;
+  if (event.spelling === true) stat.spelling += 1;
+  stat.lastSeen = typeof event.at === 'string' ? event.at : null;
+  if (event.credited) {
+    stat.correct += 1;
+    stat.streak += 1;
+    if (stat.streak > stat.best) stat.best = stat.streak;
+  } else {
+    stat.wrong += 1;
+    stat.streak = 0;
+  }
+}
+
+// ---- merge ----
+
+/** Merges two logs in any accepted form. Every tie goes to the left (this computer's side). */
+export function merge(leftRaw: unknown, rightRaw: unknown): ProgressLog {
+  const left = migrate(leftRaw);
+  const right = migrate(rightRaw);
+  return {
+    version: VERSION,
+    baseline: mergeBaseline(left.baseline, right.baseline),
+    events: mergeEvents(left.events, right.events),
+    ...mergeSettings(left, right),
+    units: mergeUnits(left.units, right.units),
+  };
+}
+
+function mergeEvents(left: ProgressEvent[], right: ProgressEvent[]): ProgressEvent[] {
+  // One per id, the last copy seen winning, so the right's copy is kept when both hold it.
+  const byId = new Map<string, ProgressEvent>();
+  for (const list of [left, right]) {
+    for (const event of list) {
+      const id = keyOf(event.id);
+      if (id !== null) byId.set(id, event);
+    }
+  }
+  // Usually two runs already in order (the left's, then what only the right had), which the stable
+  // merge sort joins in about one pass.
+  return Array.from(byId.values()).sort(inOrder);
+}
+
+function mergeSettings(left: ProgressLog, right: ProgressLog): Pick<ProgressLog, 'settings' | 'settingsAt'> {
+  const settings = copyMap<unknown>(left.settings);
+  const settingsAt = copyMap<Stamp>(left.settingsAt);
+  for (const key of Object.keys(right.settings)) {
+    const rightAt = get(right.settingsAt, key);
+    if (hasOwn(settings, key) && !(text(rightAt) > text(get(left.settingsAt, key)))) continue;
+    put(settings, key, right.settings[key]);
+    if (hasOwn(right.settingsAt, key)) put(settingsAt, key, rightAt as Stamp);
+    else delete settingsAt[key];
+  }
+  return { settings, settingsAt };
+}
+
+function mergeBaseline(left: Record<string, BaselineEntry>, right: Record<string, BaselineEntry>): Record<string, BaselineEntry> {
+  const out: Record<string, BaselineEntry> = {};
+  for (const id of keysOfBoth(left, right)) {
+    const a = baselineOf(get(left, id));
+    const b = baselineOf(get(right, id));
+    const items: Record<string, ItemStat> = {};
+    for (const itemId of keysOfBoth(a.items, b.items)) {
+      const inA = hasOwn(a.items, itemId);
+      const inB = hasOwn(b.items, itemId);
+      const sa = statFrom(inA ? a.items[itemId] : undefined);
+      const sb = statFrom(inB ? b.items[itemId] : undefined);
+      if (!inA || !inB) {
+        put(items, itemId, inA ? sa : sb);
+        continue;
+      }
+      const newer = text(sb.lastSeen) > text(sa.lastSeen) ? sb : sa;
+      put(items, itemId, {
+        seen: Math.max(sa.seen, sb.seen),
+        correct: Math.max(sa.correct, sb.correct),
+        wrong: Math.max(sa.wrong, sb.wrong),
+        streak: newer.streak,
+        best: Math.max(sa.best, sb.best),
+        spelling: Math.max(sa.spelling, sb.spelling),
+        lastSeen: newer.lastSeen,
+      });
+    }
+    // Version-1 rounds carry no ids, so the longer history is taken whole.
+    put(out, id, { items, sessions: b.sessions.length > a.sessions.length ? b.sessions : a.sessions });
+  }
+  return out;
+}
+
+/** Newest entry per unit wins, tombstones included; on equal stamps the left stays. */
+export function mergeUnits(leftRaw: unknown, rightRaw: unknown): Record<string, UnitEntry> {
+  const left = isObject(leftRaw) ? leftRaw : {};
+  const right = isObject(rightRaw) ? rightRaw : {};
+  const out: Record<string, UnitEntry> = {};
+  for (const id of keysOfBoth(left, right)) {
+    const a = get(left, id);
+    const b = get(right, id);
+    const entry = !isObject(a) ? b : !isObject(b) ? a : text(b.at) > text(a.at) ? b : a;
+    if (isObject(entry)) put(out, id, entry as unknown as UnitEntry);
+  }
+  return out;
+}
+
+/** The units that should exist on disk: present, not removed, with a document. */
+export function liveUnits(log: ProgressLog): Record<string, Deck> {
+  const units = isObject(log) && isObject(log.units) ? (log.units as Json) : {};
+  const out: Record<string, Deck> = {};
+  for (const id of Object.keys(units)) {
+    const entry = units[id];
+    if (isObject(entry) && entry.deleted !== true && isObject(entry.deck)) put(out, id, entry.deck as Deck);
+  }
+  return out;
+}

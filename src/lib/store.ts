@@ -1,0 +1,285 @@
+// The page's single owner of the progress log. Screens and modes record and read through it; it
+// keeps the folded totals current after every change and saves the whole log shortly after the
+// last one. It takes its save as an argument so that it never depends on the page's bridge.
+import {
+  answerEvent,
+  appendEvent,
+  emptyStat,
+  foldOrdered,
+  isOrdered,
+  inOrder,
+  merge,
+  migrate,
+  resetEvent,
+  sessionEvent,
+  unitEntry,
+  unitTombstone,
+  type Folded,
+  type HistoryEntry,
+  type ItemStat,
+  type ProgressLog,
+  type SessionEntry,
+} from './progress';
+import type { Deck, Item } from './types';
+
+export const MASTERY_LABELS = ['Not started', 'Needs work', 'Learning', 'Almost there', 'Mastered'] as const;
+export const MASTERED = 4;
+/** Quiet time after the last change before the log is written. */
+export const SAVE_DELAY_MS = 400;
+/** Rounds shown in a unit's history. */
+export const HISTORY_LIMIT = 100;
+/** Trouble items returned when no limit is given. */
+export const TROUBLE_ALL = 999;
+/** A streak at which an item no longer counts as trouble. */
+const SETTLED_STREAK = 3;
+/** Fields the host adds to a loaded unit; they describe this computer's copy and never travel. */
+const HOST_FIELDS = ['__file', '__removable', '__shadows'];
+
+export interface DeckSummary {
+  /** Items per mastery level 0 to 4. */
+  counts: number[];
+  started: number;
+  total: number;
+  mastered: number;
+}
+
+export interface SpellingEntry<T extends Item = Item> {
+  item: T;
+  count: number;
+}
+
+export type SaveProgress = (log: ProgressLog) => Promise<unknown>;
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+function put<T>(record: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  else record[key] = value;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function masteryLabel(level: number): string {
+  return Number.isInteger(level) && level >= 0 && level < MASTERY_LABELS.length ? MASTERY_LABELS[level]! : MASTERY_LABELS[0];
+}
+
+/** Level 0 for never answered, else streak + 1, held to 1..4. */
+export function masteryOf(stat: ItemStat | undefined): number {
+  if (!stat || !(stat.seen > 0)) return 0;
+  return Math.min(MASTERED, Math.max(1, stat.streak + 1));
+}
+
+/** From 1 (always right, streak 3 or more) to 9 (never right); an unseen item sits at 4. */
+export function weightOf(stat: ItemStat | undefined): number {
+  if (!stat || !(stat.seen > 0)) return 4;
+  const accuracy = stat.correct / stat.seen;
+  return 1 + (1 - accuracy) * 5 + Math.max(0, 3 - stat.streak);
+}
+
+/**
+ * Whether the merged log holds something the received one lacks or holds differently: then the
+ * received copy that the host has just written is missing what was recorded meanwhile.
+ */
+function holdsMore(merged: ProgressLog, received: ProgressLog): boolean {
+  const ids = new Set<unknown>();
+  for (const event of received.events) ids.add(event.id);
+  for (const event of merged.events) if (!ids.has(event.id)) return true;
+  for (const key of Object.keys(merged.settings)) {
+    if (!hasOwn(received.settings, key)) return true;
+    if (!sameJson(merged.settings[key], received.settings[key])) return true;
+    if (merged.settingsAt[key] !== (hasOwn(received.settingsAt, key) ? received.settingsAt[key] : undefined)) return true;
+  }
+  for (const id of Object.keys(merged.units)) {
+    if (!hasOwn(received.units, id) || !sameJson(merged.units[id], received.units[id])) return true;
+  }
+  return false;
+}
+
+export function createStore(save: SaveProgress) {
+  let log: ProgressLog = migrate(null);
+  let folded: Folded = {};
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  /** A change was recorded since the last save began. */
+  let changed = false;
+  let hook: (() => void) | null = null;
+
+  const totalsOf = (deckId: string, itemId: string): ItemStat | undefined => {
+    const unit = hasOwn(folded, deckId) ? folded[deckId] : undefined;
+    return unit && hasOwn(unit.items, itemId) ? unit.items[itemId] : undefined;
+  };
+
+  // The log's events are kept in event order at all times, so a refold is one pass without a sort.
+  const refold = (): void => {
+    folded = foldOrdered(log);
+  };
+
+  const schedule = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      void runSave();
+    }, SAVE_DELAY_MS);
+  };
+
+  const changedNow = (): void => {
+    changed = true;
+    schedule();
+  };
+
+  async function runSave(): Promise<void> {
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    const carried = changed;
+    changed = false;
+    try {
+      await save(log);
+    } catch (error) {
+      console.error('Could not save progress:', error);
+      if (carried) changed = true;
+      return;
+    }
+    if (!carried || !hook) return;
+    try {
+      hook();
+    } catch (error) {
+      console.error('The after-save step failed:', error);
+    }
+  }
+
+  function stat(deckId: string, itemId: string): ItemStat {
+    const found = totalsOf(deckId, itemId);
+    return found ? { ...found } : emptyStat();
+  }
+
+  function setting(key: string): unknown;
+  function setting<T>(key: string, value: T): T;
+  function setting(key: string, ...value: unknown[]): unknown {
+    if (value.length === 0) return hasOwn(log.settings, key) ? log.settings[key] : undefined;
+    put(log.settings, key, value[0]);
+    put(log.settingsAt, key, new Date().toISOString());
+    changedNow();
+    return value[0];
+  }
+
+  return {
+    init(loaded: unknown): void {
+      log = migrate(loaded);
+      if (!isOrdered(log.events)) log.events.sort(inOrder);
+      refold();
+    },
+
+    stat,
+
+    recordAnswer(deckId: string, itemId: string, credited: boolean, spelling: boolean): ItemStat {
+      appendEvent(log.events, answerEvent(deckId, itemId, credited, spelling));
+      refold();
+      changedNow();
+      return stat(deckId, itemId);
+    },
+
+    recordSession(deckId: string, entry: SessionEntry): void {
+      appendEvent(log.events, sessionEvent(deckId, entry));
+      refold();
+      changedNow();
+    },
+
+    /** Newest first, at most the last 100 rounds. */
+    sessions(deckId: string): HistoryEntry[] {
+      const unit = hasOwn(folded, deckId) ? folded[deckId] : undefined;
+      return unit ? unit.sessions.slice(-HISTORY_LIMIT).reverse() : [];
+    },
+
+    masteryLevel(deckId: string, itemId: string): number {
+      return masteryOf(totalsOf(deckId, itemId));
+    },
+
+    masteryLabel,
+
+    weightFor(deckId: string, itemId: string): number {
+      return weightOf(totalsOf(deckId, itemId));
+    },
+
+    deckSummary(deckId: string, items: readonly Item[]): DeckSummary {
+      const counts = [0, 0, 0, 0, 0];
+      let started = 0;
+      for (const item of items) {
+        const totals = totalsOf(deckId, item.id);
+        counts[masteryOf(totals)]! += 1;
+        if (totals && totals.seen > 0) started += 1;
+      }
+      return { counts, started, total: items.length, mastered: counts[MASTERED]! };
+    },
+
+    /** Items answered wrong at least once and not yet settled, worst first. */
+    trouble<T extends Item>(deckId: string, items: readonly T[], limit?: number): T[] {
+      const rows = items
+        .map((item) => {
+          const totals = totalsOf(deckId, item.id);
+          return { item, wrong: totals?.wrong ?? 0, streak: totals?.streak ?? 0 };
+        })
+        .filter((row) => row.wrong > 0 && row.streak < SETTLED_STREAK);
+      // Stable: a full tie keeps the unit's order.
+      rows.sort((a, b) => b.wrong - a.wrong || a.streak - b.streak);
+      return rows.slice(0, limit && limit > 0 ? limit : TROUBLE_ALL).map((row) => row.item);
+    },
+
+    spellingList<T extends Item>(deckId: string, items: readonly T[]): SpellingEntry<T>[] {
+      return items
+        .map((item) => ({ item, count: totalsOf(deckId, item.id)?.spelling ?? 0 }))
+        .filter((row) => row.count > 0)
+        .sort((a, b) => b.count - a.count);
+    },
+
+    setting,
+
+    resetDeck(deckId: string): void {
+      appendEvent(log.events, resetEvent(deckId));
+      // Nothing before the reset can be read again; the reset events themselves stay, so that a
+      // merge with a computer still holding the old answers folds them to nothing.
+      log.events = log.events.filter((event) => event.deck !== deckId || event.type === 'reset');
+      if (hasOwn(log.baseline, deckId)) delete log.baseline[deckId];
+      refold();
+      changedNow();
+    },
+
+    /** Saves now; settles once the save has succeeded or failed, and never rejects. */
+    flush: runSave,
+
+    afterSave(next: () => void): void {
+      hook = next;
+    },
+
+    noteUnit(deck: Deck): void {
+      if (!deck || typeof deck.id !== 'string' || deck.id === '') throw new Error('This unit has no id, so it cannot be kept in your progress.');
+      const copy: Record<string, unknown> = {};
+      for (const key of Object.keys(deck)) if (!HOST_FIELDS.includes(key)) put(copy, key, deck[key]);
+      put(log.units, deck.id, unitEntry(structuredClone(copy) as Deck));
+      changedNow();
+    },
+
+    noteUnitRemoved(deckId: string): void {
+      put(log.units, deckId, unitTombstone());
+      changedNow();
+    },
+
+    /** The live log itself; the bridge copies it as the request is sent. */
+    snapshot(): ProgressLog {
+      return log;
+    },
+
+    adopt(received: unknown): void {
+      const theirs = migrate(received);
+      const merged = merge(log, theirs);
+      log = merged;
+      refold();
+      // Written back without the changed mark: this save must not set off another sync.
+      if (holdsMore(merged, theirs)) schedule();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
