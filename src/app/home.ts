@@ -90,7 +90,7 @@ function studyCard(id: string, icon: string, name: string, text: string, onPress
   return h(
     'button',
     {
-      class: 'study-card card',
+      class: 'card-button study-card',
       attrs: { type: 'button', 'aria-labelledby': `card-${id}-name`, 'aria-describedby': `card-${id}-text` },
       data: { key: `card-${id}` },
       on: { click: onPress },
@@ -174,9 +174,9 @@ function troublePanel(trouble: StudyItem[]): HTMLElement {
     h(
       'ul',
       { class: 'chip-list' },
-      trouble.map((item) => h('li', { class: 'chip' }, h('span', { class: 'chip-text', text: item.term }), speakButton(item.term, { title: `Hear ${item.term}` }))),
+      trouble.map((item) => h('li', { class: 'chip' }, h('span', { class: 'chip-text', text: item.term }), speakButton(item.term, { title: `Hear ${item.term}`, placement: 'secondary' }))),
     ),
-    h('div', { class: 'button-row' }, practice('wordbank', 'Practice these by choosing', 'primary'), practice('fillblank', 'Practice by typing', 'soft')),
+    h('div', { class: 'row button-row' }, practice('wordbank', 'Practice these by choosing', 'primary'), practice('fillblank', 'Practice by typing', 'soft')),
   );
 }
 
@@ -202,7 +202,7 @@ export function showNoContent(): void {
       shell.errors.length ? h('ul', { class: 'error-list' }, shell.errors.map((error) => h('li', { text: `${error.file} — ${error.message}` }))) : null,
       h(
         'div',
-        { class: 'button-row' },
+        { class: 'row button-row' },
         importScreen ? button('Add a unit from a photo', importScreen, 'primary', { key: 'nc-import' }) : null,
         button('Open the content folder', openFolder, importScreen ? 'plain' : 'primary', { key: 'nc-folder' }),
       ),

@@ -2,15 +2,26 @@
 import '../modes/index';
 import type { Api } from '../../main/bridge';
 import { boot } from './boot';
+import { showHome } from './home';
+import { registerMode } from './modes';
+import { startSession } from './session';
 import { connectState } from './state';
 
 export { showHome, showNoContent } from './home';
 export { setScreen, button, setupOverlay } from './shell';
 export { startSession } from './session';
 
+declare global {
+  interface Window {
+    /** A small handle for driving the shell from outside (the end-to-end tests register a mode with it). */
+    orvany?: Readonly<{ registerMode: typeof registerMode; startSession: typeof startSession; showHome: typeof showHome }>;
+  }
+}
+
 /** Boots the screen shell on the page. */
 export function start(api: Api): void {
   connectState(api);
+  window.orvany = Object.freeze({ registerMode, startSession, showHome });
   const host = document.getElementById('app') ?? document.body;
   void boot(host);
 }

@@ -11,9 +11,9 @@ import { store } from './state';
 export function panel(title: string, note: string | null, ...children: Child[]): HTMLElement {
   return h(
     'section',
-    { class: 'panel card' },
+    { class: 'panel' },
     h('h2', { class: 'panel-title', text: title }),
-    note ? h('p', { class: 'panel-note', text: note }) : null,
+    note ? h('p', { class: 'note panel-note', text: note }) : null,
     children,
   );
 }
@@ -99,7 +99,7 @@ export function spellingPanel(rows: { item: Item; count: number }[]): HTMLElemen
           { class: 'spelling-row' },
           h('span', { class: 'spelling-term', text: String(item.term ?? '') }),
           item.syllables ? h('span', { class: 'spelling-syllables', text: item.syllables.replaceAll('-', ' · ') }) : null,
-          speakButton(String(item.term ?? ''), { title: `Hear ${item.term}` }),
+          speakButton(String(item.term ?? ''), { title: `Hear ${item.term}`, placement: 'secondary' }),
         ),
       ),
     ),

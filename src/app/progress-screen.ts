@@ -58,7 +58,7 @@ export function showProgress(): void {
     panel(
       'Start over',
       'Clears every score and mastery mark for this unit. The study material is not deleted.',
-      h('div', { class: 'button-row' }, button('Reset my progress for this unit', () => void reset(), 'danger', { key: 'reset' })),
+      h('div', { class: 'row button-row' }, button('Reset my progress for this unit', () => void reset(), 'danger', { key: 'reset' })),
     ),
   ]);
 }

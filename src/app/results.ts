@@ -66,7 +66,7 @@ export function showResults(): void {
   );
   const buttons = h(
     'div',
-    { class: 'button-row' },
+    { class: 'row button-row' },
     figures.missed.length && modes.wordbank
       ? button(`Practice the ${figures.missed.length} I missed`, () => startSession('wordbank', { only: missedIds, count: 'all' }), 'soft', { key: 'res-missed' })
       : null,
@@ -125,6 +125,6 @@ function reviewRow(answer: AnswerRecord, index: number, item: StudyItem | undefi
         answer.note ? h('span', { class: 'review-note', text: String(answer.note) }) : null,
       ),
     ),
-    speakButton(item.term, { title: `Hear ${item.term}` }),
+    speakButton(item.term, { title: `Hear ${item.term}`, placement: 'secondary' }),
   );
 }

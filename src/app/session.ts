@@ -89,7 +89,7 @@ function roundFailed(root: HTMLElement, error: unknown): void {
       h('h1', { class: 'screen-heading', text: 'This round could not go on' }),
       h('p', { text: messageOf(error) }),
       h('p', { text: 'Your answers so far are saved.' }),
-      h('div', { class: 'button-row' }, button('Back to menu', showHome, 'primary')),
+      h('div', { class: 'row button-row' }, button('Back to menu', showHome, 'primary')),
     ),
   );
 }

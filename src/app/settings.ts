@@ -68,7 +68,7 @@ export function showSettings(): void {
     ),
     h(
       'div',
-      { class: 'button-row' },
+      { class: 'row button-row' },
       button(
         'Reset these to normal',
         () => {
@@ -100,7 +100,7 @@ function voiceSection(): Child {
   return panel(
     'Read-aloud is switched off',
     'The voice has not been downloaded, so nothing is read aloud and the speaker buttons are hidden. It is about 90 MB, downloads once, and then works with no internet at all.',
-    h('div', { class: 'button-row' }, button('Set up read-aloud', () => void requestSpeechSetup(), 'primary', { key: 'speech-setup' })),
+    h('div', { class: 'row button-row' }, button('Set up read-aloud', () => void requestSpeechSetup(), 'primary', { key: 'speech-setup' })),
   );
 }
 
