@@ -116,7 +116,8 @@ describe('migrate', () => {
     expect(Object.keys(liveUnits(merged))).toEqual(['__proto__']);
     const totals = fold(merged);
     expect(Object.keys(totals)).toEqual(['constructor']);
-    expect(totals.constructor!.items.toString).toMatchObject({ seen: 1, correct: 1 });
+    const [unit, item]: string[] = ['constructor', 'toString'];
+    expect(totals[unit!]!.items[item!]).toMatchObject({ seen: 1, correct: 1 });
   });
 });
 
@@ -326,7 +327,7 @@ describe('merge over random logs', () => {
     return fc.tuple(one, one, one);
   });
 
-  const idsOf = (l: ProgressLog) => l.events.map((e) => e.id);
+  const idsOf = (l: { events: { id: string }[] }) => l.events.map((e) => e.id);
 
   it('never loses or doubles an event, keeps event order, and folds like the union of the events', () => {
     fc.assert(

@@ -52,6 +52,10 @@ export type SaveProgress = (log: ProgressLog) => Promise<unknown>;
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
+function get<T>(record: Record<string, T>, key: string): T | undefined {
+  return hasOwn(record, key) ? record[key] : undefined;
+}
+
 function put<T>(record: Record<string, T>, key: string, value: T): void {
   if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
   else record[key] = value;
@@ -89,7 +93,7 @@ function holdsMore(merged: ProgressLog, received: ProgressLog): boolean {
   for (const key of Object.keys(merged.settings)) {
     if (!hasOwn(received.settings, key)) return true;
     if (!sameJson(merged.settings[key], received.settings[key])) return true;
-    if (merged.settingsAt[key] !== (hasOwn(received.settingsAt, key) ? received.settingsAt[key] : undefined)) return true;
+    if (get(merged.settingsAt, key) !== get(received.settingsAt, key)) return true;
   }
   for (const id of Object.keys(merged.units)) {
     if (!hasOwn(received.units, id) || !sameJson(merged.units[id], received.units[id])) return true;

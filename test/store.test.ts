@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MASTERY_LABELS, createStore, masteryLabel } from '../src/lib/store';
+import { fold, isOrdered, liveUnits, merge, type ProgressLog } from '../src/lib/progress';
+import type { Item } from '../src/lib/types';
+
+const START = new Date('2025-01-06T09:00:00.000Z');
+const items: Item[] = ['w1', 'w2', 'w3', 'w4', 'w5'].map((id) => ({ id, type: 'term-definition', term: id, definition: `${id}!` }));
+
+/** A store whose saves are recorded; `failNext` makes the next save fail. */
+function setup() {
+  const saved: ProgressLog[] = [];
+  let failNext = false;
+  const save = vi.fn(async (log: ProgressLog) => {
+    if (failNext) {
+      failNext = false;
+      throw new Error('disk full');
+    }
+    saved.push(JSON.parse(JSON.stringify(log)) as ProgressLog);
+    return true;
+  });
+  const store = createStore(save);
+  const hook = vi.fn();
+  store.afterSave(hook);
+  return { store, save, saved, hook, failOnce: () => void (failNext = true) };
+}
+
+/** Answers in sequence, one second apart. */
+function answerAll(store: ReturnType<typeof createStore>, item: string, credits: boolean[], deck = 'cells'): void {
+  for (const credited of credits) {
+    vi.advanceTimersByTime(1000);
+    store.recordAnswer(deck, item, credited, false);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('reading totals', () => {
+  it('init migrates what was loaded, folds it, and saves nothing', async () => {
+    const { store, save } = setup();
+    store.init({ version: 1, decks: { cells: { items: { w1: { seen: 3, correct: 3, streak: 3 } }, sessions: [{ mode: 'wordbank', total: 3, correct: 3, date: '2024-05-01' }] } } });
+    expect(store.stat('cells', 'w1')).toMatchObject({ seen: 3, streak: 3 });
+    expect(store.masteryLevel('cells', 'w1')).toBe(4);
+    expect(store.sessions('cells')).toEqual([{ mode: 'wordbank', total: 3, correct: 3, date: '2024-05-01' }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).not.toHaveBeenCalled();
+    for (const raw of [null, 'junk', [], { version: 2, events: 'x' }]) {
+      store.init(raw);
+      expect(store.stat('cells', 'w1')).toEqual({ seen: 0, correct: 0, wrong: 0, streak: 0, best: 0, spelling: 0, lastSeen: null });
+      expect(store.masteryLevel('nothing', 'here')).toBe(0);
+      expect(store.sessions('nothing')).toEqual([]);
+    }
+  });
+
+  it('folds a loaded log whose events are out of order in event order', () => {
+    const { store } = setup();
+    const ev = (id: string, at: string, credited: boolean) => ({ id, at, type: 'answer', deck: 'cells', item: 'w1', credited, spelling: false });
+    store.init({ version: 2, events: [ev('b', '2025-01-02T00:00:00.000Z', false), ev('a', '2025-01-01T00:00:00.000Z', true)] });
+    expect(store.stat('cells', 'w1')).toMatchObject({ streak: 0, best: 1, lastSeen: '2025-01-02T00:00:00.000Z' });
+    expect(isOrdered(store.snapshot().events)).toBe(true);
+  });
+
+  it('mastery follows the streak: three right is mastered, a miss drops to needs work', () => {
+    const { store } = setup();
+    const levels: number[] = [];
+    for (const credited of [false, true, true, true, true, false]) {
+      vi.advanceTimersByTime(1000);
+      store.recordAnswer('cells', 'w1', credited, false);
+      levels.push(store.masteryLevel('cells', 'w1'));
+    }
+    expect(levels).toEqual([1, 2, 3, 4, 4, 1]);
+    expect(levels.map(masteryLabel)).toEqual(['Needs work', 'Learning', 'Almost there', 'Mastered', 'Mastered', 'Needs work']);
+  });
+
+  it.each([
+    [0, 'Not started'],
+    [4, 'Mastered'],
+    [7, 'Not started'],
+    [-1, 'Not started'],
+    [2.5, 'Not started'],
+  ])('masteryLabel(%s) is "%s"', (level, label) => {
+    expect(masteryLabel(level)).toBe(label);
+    expect(setup().store.masteryLabel(level)).toBe(label);
+  });
+
+  it.each([
+    ['never answered', [], 4],
+    ['4 seen, 2 right, streak 1', [false, true, false, true], 5.5],
+    ['always right with a streak of 3', [true, true, true], 1],
+    ['never right', [false, false], 9],
+  ])('weighs an item %s at %s', (_name, credits, weight) => {
+    const { store } = setup();
+    answerAll(store, 'w1', credits as boolean[]);
+    expect(store.weightFor('cells', 'w1')).toBe(weight);
+  });
+
+  it('summarises, lists trouble worst first, and lists spellings', () => {
+    const { store } = setup();
+    answerAll(store, 'w1', [false, false, true, true, true]); // 2 wrong, streak 3: settled
+    answerAll(store, 'w2', [false, true, true]); // 1 wrong, streak 2
+    answerAll(store, 'w3', [false, false]); // 2 wrong, streak 0
+    answerAll(store, 'w4', [false, false, true]); // 2 wrong, streak 1
+    answerAll(store, 'w5', [false, true, true]); // ties with w2: unit order
+    for (let i = 0; i < 2; i++) store.recordAnswer('cells', 'w4', true, true);
+    store.recordAnswer('cells', 'w2', true, true);
+    store.recordAnswer('cells', 'w5', true, true);
+
+    expect(store.deckSummary('cells', items)).toEqual({ counts: [0, 1, 0, 0, 4], started: 5, total: 5, mastered: 4 });
+    expect(store.deckSummary('other', items)).toEqual({ counts: [5, 0, 0, 0, 0], started: 0, total: 5, mastered: 0 });
+    // w4 has 3 right in a row by now, so it is settled too; w2 and w5 likewise.
+    expect(store.trouble('cells', items).map((i) => i.id)).toEqual(['w3']);
+    expect(store.spellingList('cells', items).map((r) => [r.item.id, r.count])).toEqual([
+      ['w4', 2],
+      ['w2', 1],
+      ['w5', 1],
+    ]);
+  });
+
+  it('orders trouble by wrong answers, then the smaller streak, then the unit order, up to the limit', () => {
+    const { store } = setup();
+    answerAll(store, 'w1', [false, true, true]); // 1 wrong, streak 2: still trouble
+    answerAll(store, 'w2', [false, false, true]); // 2 wrong, streak 1
+    answerAll(store, 'w3', [false, false]); // 2 wrong, streak 0
+    answerAll(store, 'w4', [false, true, true]); // ties with w1
+    answerAll(store, 'w5', [true]);
+    expect(store.trouble('cells', items).map((i) => i.id)).toEqual(['w3', 'w2', 'w1', 'w4']);
+    expect(store.trouble('cells', items, 0).map((i) => i.id)).toEqual(['w3', 'w2', 'w1', 'w4']);
+    expect(store.trouble('cells', items, 2).map((i) => i.id)).toEqual(['w3', 'w2']);
+  });
+
+  it('keeps the latest 100 rounds, newest first, after the version-1 ones', () => {
+    const { store } = setup();
+    store.init({ decks: { cells: { sessions: [{ mode: 'old', date: '2024-01-01' }] } } });
+    for (let i = 1; i <= 150; i++) {
+      vi.advanceTimersByTime(1000);
+      store.recordSession('cells', { mode: 'wordbank', total: 10, correct: i % 11, seconds: i, scored: true });
+    }
+    const history = store.sessions('cells');
+    expect(history).toHaveLength(100);
+    expect(history[0]).toMatchObject({ seconds: 150, type: 'session', deck: 'cells', mode: 'wordbank' });
+    expect(history[99]).toMatchObject({ seconds: 51 });
+    store.init({ decks: { cells: { sessions: [{ mode: 'old', date: '2024-01-01' }] } } });
+    store.recordSession('cells', { mode: 'matching', total: 4, correct: 4, seconds: 9, scored: true });
+    expect(store.sessions('cells').map((s) => s.mode)).toEqual(['matching', 'old']);
+  });
+});
+
+describe('saving', () => {
+  it('saves a burst of answers once, 400 ms after the last, then calls the hook once', async () => {
+    const { store, save, saved, hook } = setup();
+    for (let i = 0; i < 10; i++) {
+      store.recordAnswer('cells', 'w1', true, false);
+      await vi.advanceTimersByTimeAsync(399);
+    }
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(saved[0]!.events).toHaveLength(10);
+    expect(hook).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('flush with no change since the last save writes again without calling the hook', async () => {
+    const { store, save, hook } = setup();
+    store.setting('reading', { font: 'lexend' });
+    await store.flush();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(hook).toHaveBeenCalledTimes(1);
+    await store.flush();
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(hook).toHaveBeenCalledTimes(1);
+    // A flush takes over the pending timer, so the change is written once.
+    store.recordAnswer('cells', 'w1', true, false);
+    await store.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(save).toHaveBeenCalledTimes(3);
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs a failed save, keeps the change for the next save, and still completes the flush', async () => {
+    const { store, save, saved, hook, failOnce } = setup();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.recordAnswer('cells', 'w1', true, false);
+    failOnce();
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('Could not save progress:', expect.objectContaining({ message: 'disk full' }));
+    expect(hook).not.toHaveBeenCalled();
+    expect(store.stat('cells', 'w1').seen).toBe(1);
+    // Nothing retries on its own; the next save carries the change and so calls the hook.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+    await store.flush();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.events).toHaveLength(1);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls only the latest hook, and keeps saving when the hook throws', async () => {
+    const { store } = setup();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = vi.fn();
+    const second = vi.fn(() => {
+      throw new Error('scheduler down');
+    });
+    store.afterSave(first);
+    store.afterSave(second);
+    store.noteUnitRemoved('maps');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0]![0]).not.toBe('Could not save progress:');
+  });
+
+  it.each([
+    ['recordSession', (s: ReturnType<typeof createStore>) => s.recordSession('cells', { mode: 'wordbank', total: 1, correct: 1, seconds: 3, scored: true })],
+    ['setting', (s: ReturnType<typeof createStore>) => s.setting('options', { count: 10 })],
+    ['resetDeck', (s: ReturnType<typeof createStore>) => s.resetDeck('cells')],
+    ['noteUnit', (s: ReturnType<typeof createStore>) => s.noteUnit({ id: 'maps', title: 'Maps', items: [] })],
+    ['noteUnitRemoved', (s: ReturnType<typeof createStore>) => s.noteUnitRemoved('maps')],
+  ])('%s marks a change and saves 400 ms later', async (_name, change) => {
+    const { store, save, hook } = setup();
+    change(store);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('settings and units', () => {
+  it('stores a setting with the time it was set and reads it back', () => {
+    const { store } = setup();
+    expect(store.setting('options')).toBeUndefined();
+    expect(store.setting('options', { count: 'all' })).toEqual({ count: 'all' });
+    expect(store.setting('options')).toEqual({ count: 'all' });
+    expect(store.snapshot().settingsAt.options).toBe(START.toISOString());
+    expect(store.setting('constructor')).toBeUndefined();
+  });
+
+  it('records units without the host fields, as copies, and tombstones removals', () => {
+    const { store } = setup();
+    const loaded = { id: 'maps', title: 'Maps', items: [{ id: 'w1' }], __file: '/home/x/maps.json', __removable: true, __shadows: { id: 'maps', title: 'Old', items: [] } };
+    store.noteUnit(loaded);
+    loaded.items.push({ id: 'w2' });
+    expect(liveUnits(store.snapshot())).toEqual({ maps: { id: 'maps', title: 'Maps', items: [{ id: 'w1' }] } });
+    vi.advanceTimersByTime(1000);
+    store.noteUnitRemoved('maps');
+    expect(store.snapshot().units.maps).toEqual({ at: '2025-01-06T09:00:01.000Z', deleted: true });
+    expect(liveUnits(store.snapshot())).toEqual({});
+    expect(() => store.noteUnit({ title: 'No id', items: [] } as never)).toThrow(/no id/);
+  });
+});
+
+describe('reset', () => {
+  it('clears the unit and stays cleared after a merge with a computer that kept the old answers', () => {
+    const { store } = setup();
+    store.init({ decks: { cells: { items: { w1: { seen: 4, correct: 4, streak: 4 } }, sessions: [{ mode: 'old' }] } } });
+    answerAll(store, 'w1', [true, false]);
+    answerAll(store, 'w2', [true]);
+    store.recordSession('cells', { mode: 'wordbank', total: 3, correct: 2, seconds: 30, scored: true });
+    answerAll(store, 'w9', [true], 'climate');
+    const otherComputer = JSON.parse(JSON.stringify(store.snapshot())) as ProgressLog;
+
+    vi.advanceTimersByTime(1000);
+    store.resetDeck('cells');
+    const afterReset = store.snapshot();
+    expect(afterReset.events.filter((e) => e.deck === 'cells').map((e) => e.type)).toEqual(['reset']);
+    expect(afterReset.baseline.cells).toBeUndefined();
+    const check = () => {
+      expect(store.deckSummary('cells', items)).toEqual({ counts: [5, 0, 0, 0, 0], started: 0, total: 5, mastered: 0 });
+      expect(store.sessions('cells')).toEqual([]);
+      expect(store.stat('climate', 'w9').seen).toBe(1);
+    };
+    check();
+    store.adopt(merge(otherComputer, JSON.parse(JSON.stringify(afterReset))));
+    check();
+    // A second reset keeps the first one's event.
+    store.resetDeck('cells');
+    expect(store.snapshot().events.filter((e) => e.deck === 'cells' && e.type === 'reset')).toHaveLength(2);
+  });
+});
+
+describe('adopting a synced log', () => {
+  it('keeps what was recorded while the sync was under way and writes it back without another sync', async () => {
+    const { store, save, saved, hook } = setup();
+    answerAll(store, 'w1', [true]);
+    store.setting('reading', { size: 18 });
+    await store.flush();
+    expect(hook).toHaveBeenCalledTimes(1);
+
+    // The sync sends a copy; the cloud adds a round from the other computer.
+    const sent = JSON.parse(JSON.stringify(store.snapshot())) as ProgressLog;
+    const cloud = { version: 2, events: [{ id: 'cloud-1', at: '2025-01-05T00:00:00.000Z', type: 'answer', deck: 'maps', item: 'w1', credited: true, spelling: false }], units: { maps: { at: '2025-01-05T00:00:00.000Z', deck: { id: 'maps', title: 'Maps', items: [] } } } };
+    const reply = JSON.parse(JSON.stringify(merge(sent, cloud))) as ProgressLog;
+
+    // Meanwhile the student answers, changes a setting and imports a unit.
+    vi.advanceTimersByTime(1000);
+    const meanwhile = store.recordAnswer('cells', 'w2', false, false);
+    store.setting('reading', { size: 20 });
+    store.noteUnit({ id: 'seas', title: 'Seas', items: [] });
+    await store.flush();
+    expect(hook).toHaveBeenCalledTimes(2);
+
+    store.adopt(reply);
+    expect(store.stat('cells', 'w2')).toEqual(meanwhile);
+    expect(store.stat('maps', 'w1').seen).toBe(1);
+    expect(store.setting('reading')).toEqual({ size: 20 });
+    expect(Object.keys(liveUnits(store.snapshot())).sort()).toEqual(['maps', 'seas']);
+    expect(isOrdered(store.snapshot().events)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(400);
+    expect(save).toHaveBeenCalledTimes(3);
+    expect(saved[2]!.events.map((e) => e.id)).toContain('cloud-1');
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it('schedules no save when nothing was recorded meanwhile', async () => {
+    const { store, save } = setup();
+    answerAll(store, 'w1', [true]);
+    store.setting('options', { count: 5 });
+    await store.flush();
+    const reply = merge(JSON.parse(JSON.stringify(store.snapshot())), { version: 2, events: [{ id: 'far', at: '2025-01-01T00:00:00.000Z', type: 'answer', deck: 'maps', item: 'x', credited: false }] });
+    store.adopt(JSON.parse(JSON.stringify(reply)));
+    expect(store.stat('maps', 'x').wrong).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a long history', () => {
+  it('stays in event order and folds like a full fold when the clock goes back', () => {
+    const { store } = setup();
+    const steps = [1000, 1000, -5000, 2000, 0, 0, -60_000, 120_000, 1];
+    steps.forEach((step, i) => {
+      vi.setSystemTime(Date.now() + step);
+      store.recordAnswer('cells', `w${(i % 3) + 1}`, i % 4 !== 0, i % 5 === 0);
+      if (i === 4) store.recordSession('cells', { mode: 'wordbank', total: 5, correct: 4, seconds: 20, scored: true });
+    });
+    const log = store.snapshot();
+    expect(isOrdered(log.events)).toBe(true);
+    const full = fold(JSON.parse(JSON.stringify(log)));
+    for (const id of ['w1', 'w2', 'w3']) expect(store.stat('cells', id)).toEqual(full.cells!.items[id]);
+    expect(store.sessions('cells')).toEqual(full.cells!.sessions.slice().reverse());
+  });
+});
+
+it('names the five mastery levels', () => {
+  expect(MASTERY_LABELS).toEqual(['Not started', 'Needs work', 'Learning', 'Almost there', 'Mastered']);
+});
