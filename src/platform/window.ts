@@ -15,7 +15,7 @@ type Message = { id?: number; method?: string; params?: any; result?: any; error
 /** One DevTools connection over the browser's pipe: fd 3 carries commands in, fd 4 replies out, each message ending in NUL. */
 export class DevToolsPipe extends EventEmitter {
   private nextId = 1;
-  private pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  private pending = new Map<number, { method: string; resolve: (value: any) => void; reject: (error: Error) => void }>();
   private buffer = '';
 
   constructor(private readonly input: Writable, output: Readable) {
@@ -34,7 +34,7 @@ export class DevToolsPipe extends EventEmitter {
     const message: Message = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { method, resolve, reject });
       this.input.write(JSON.stringify(message) + '\0');
     });
   }
@@ -54,7 +54,7 @@ export class DevToolsPipe extends EventEmitter {
       if (message.id !== undefined) {
         const waiting = this.pending.get(message.id);
         this.pending.delete(message.id);
-        if (message.error) waiting?.reject(new Error(message.error.message));
+        if (message.error) waiting?.reject(new Error(`${waiting?.method}: ${message.error.message}`));
         else waiting?.resolve(message.result);
       } else if (message.method) {
         this.emit('event', message.method, message.params, message.sessionId);
@@ -76,23 +76,42 @@ export function browserArgs(profileDir: string, isRoot: boolean): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
     '--autoplay-policy=no-user-gesture-required',
-    '--default-background-color=f5f7fbff',
   ];
   // The sandbox cannot start as root; ordinary users keep it.
   if (isRoot) args.push('--no-sandbox');
   return args;
 }
 
+/** The app window's page, once the browser has made it. */
+async function firstPage(pipe: DevToolsPipe): Promise<string> {
+  await pipe.send('Target.setDiscoverTargets', { discover: true });
+  for (let tries = 0; tries < 200; tries++) {
+    const { targetInfos } = await pipe.send('Target.getTargets');
+    const page = (targetInfos as { targetId: string; type: string }[]).find((target) => target.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The browser opened no window.');
+}
+
 export interface AppWindow {
   /** Fired once, when the window is gone: the shell's "all windows closed". */
   on(event: 'closed', listener: () => void): this;
+  bounds(): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
 }
 
 /** Opens the app window on `address` (the secret travels in it over the pipe, never on a command line). */
-export async function openWindow(options: { browser: string; profileDir: string; address: string; opener: Opener }): Promise<AppWindow> {
+export async function openWindow(options: {
+  browser: string;
+  profileDir: string;
+  address: string;
+  opener: Opener;
+  extraArgs?: string[];
+}): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true });
-  const child: ChildProcess = spawn(options.browser, browserArgs(options.profileDir, process.getuid?.() === 0), {
+  const args = [...browserArgs(options.profileDir, process.getuid?.() === 0), ...(options.extraArgs ?? [])];
+  const child: ChildProcess = spawn(options.browser, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   const events = new EventEmitter() as EventEmitter & AppWindow;
@@ -108,10 +127,7 @@ export async function openWindow(options: { browser: string; profileDir: string;
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   pipe.on('closed', markClosed);
 
-  const { targetInfos } = await pipe.send('Target.getTargets');
-  const main = (targetInfos as { targetId: string; type: string }[]).find((target) => target.type === 'page');
-  if (!main) throw new Error('The browser opened no window.');
-  const mainId = main.targetId;
+  const mainId = await firstPage(pipe);
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: mainId, flatten: true });
   const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: mainId });
   await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...WINDOW_SIZE } }).catch(() => {});
@@ -139,7 +155,6 @@ export async function openWindow(options: { browser: string; profileDir: string;
       markClosed();
     }
   });
-  await pipe.send('Target.setDiscoverTargets', { discover: true });
 
   // The browser has no minimum window size of its own; put it back when made smaller.
   const keepSize = setInterval(async () => {
@@ -161,6 +176,10 @@ export async function openWindow(options: { browser: string; profileDir: string;
   await pipe.send('Page.enable', {}, sessionId);
   await pipe.send('Page.navigate', { url: options.address }, sessionId);
 
+  events.bounds = async () => {
+    const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
+    return { width: bounds.width, height: bounds.height };
+  };
   events.close = async () => {
     if (closed) return;
     await pipe.send('Browser.close').catch(() => {});

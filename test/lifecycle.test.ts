@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FINAL_SYNC_MS, quitSequence, type QuitDeps } from '../main/lifecycle';
+
+function deps(overrides: Partial<QuitDeps>) {
+  const calls: string[] = [];
+  const all: QuitDeps = {
+    stopSpeech: () => calls.push('stop speech'),
+    readProvider: async () => null,
+    readProgress: async () => ({ version: 2, events: [] }),
+    exit: () => void calls.push('exit'),
+    ...overrides,
+  };
+  return { calls, deps: all };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the quit sequence', () => {
+  it('ends at once when no provider is chosen', async () => {
+    const runSync = vi.fn();
+    const { calls, deps: d } = deps({ runSync });
+    await quitSequence(d)();
+    expect(calls).toEqual(['stop speech', 'exit']);
+    expect(runSync).not.toHaveBeenCalled();
+  });
+
+  it('holds the quit once for a sync of what is on disk, then quits', async () => {
+    const runSync = vi.fn(async () => ({}));
+    const { calls, deps: d } = deps({ readProvider: async () => 'google', runSync });
+    const quit = quitSequence(d);
+    await quit();
+    expect(runSync).toHaveBeenCalledExactlyOnceWith('google', { version: 2, events: [] });
+    expect(calls).toEqual(['stop speech', 'stop speech', 'exit']);
+    await quit();
+    expect(runSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a hanging sync at most the final wait, and logs a failed one', async () => {
+    vi.useFakeTimers();
+    const hanging = deps({ readProvider: async () => 'microsoft', runSync: () => new Promise(() => {}) });
+    const done = quitSequence(hanging.deps)();
+    await vi.advanceTimersByTimeAsync(FINAL_SYNC_MS - 1);
+    expect(hanging.calls).not.toContain('exit');
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(hanging.calls).toContain('exit');
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = deps({ readProvider: async () => 'google', runSync: async () => Promise.reject(new Error('offline')) });
+    await quitSequence(failing.deps)();
+    expect(errors).toHaveBeenCalledWith('Final sync failed, will go up next time:', 'offline');
+    expect(failing.calls).toContain('exit');
+  });
+});
