@@ -1,0 +1,87 @@
+// Shared steps for the screen tests in Chromium: a probe study mode, saved-progress polling, axe.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { ROOT } from './harness';
+
+export type ProbeStatus = 'correct' | 'spelling' | 'wrong' | 'empty';
+/** One planned answer: the item's position among the unit's items, how it is judged, what was "typed". */
+export type ProbeAnswer = [index: number, status: ProbeStatus, given: string];
+
+/**
+ * Registers a study mode that exists only in the tests. Its round shows two buttons: "Answer them",
+ * which records the planned answers and finishes, and "Answer one", which records one right answer
+ * for the first item and stays in the round.
+ */
+export async function registerProbe(page: Page, plan: ProbeAnswer[], scored = true): Promise<void> {
+  await page.evaluate(
+    ([plan, scored]) => {
+      const credit = (status: string) => status === 'correct' || status === 'spelling';
+      window.orvany!.registerMode({
+        id: 'probe',
+        name: 'Probe Round',
+        icon: '🧪',
+        blurb: 'A round the tests drive.',
+        supportsWordBank: false,
+        start(context) {
+          const all = document.createElement('button');
+          all.className = 'btn btn-primary';
+          all.textContent = 'Answer them';
+          all.addEventListener('click', () => {
+            const answers = plan.map(([index, status, given]) => {
+              const item = context.items[index]!;
+              context.record(item.id, credit(status), status);
+              return { itemId: item.id, given, status };
+            });
+            context.finish({ total: answers.length, correct: answers.filter((answer) => credit(answer.status)).length, answers, scored });
+          });
+          const one = document.createElement('button');
+          one.className = 'btn';
+          one.textContent = 'Answer one';
+          one.addEventListener('click', () => context.record(context.items[0]!.id, true, 'correct'));
+          context.root.append(all, one);
+        },
+      });
+    },
+    [plan, scored] as const,
+  );
+}
+
+export async function startProbe(page: Page): Promise<void> {
+  await page.evaluate(() => window.orvany!.startSession('probe'));
+  await page.getByRole('button', { name: 'Answer them' }).waitFor();
+}
+
+export async function heading(page: Page): Promise<string> {
+  return (await page.locator('.screen-column h1').first().textContent())?.trim() ?? '';
+}
+
+/** Waits until progress.json in the data folder satisfies `check`, so a restart finds the change. */
+export async function savedProgress(userData: string, check: (log: any) => boolean): Promise<any> {
+  const file = path.join(userData, 'progress.json');
+  const until = Date.now() + 5000;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      last = JSON.parse(readFileSync(file, 'utf8'));
+      if (check(last)) return last;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > until) throw new Error(`progress.json never matched; last seen: ${JSON.stringify(last)?.slice(0, 400)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const AXE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+/** Runs axe-core over the page and fails with the rules and nodes it reports. */
+export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v: any) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n: any) => n.target.join(' ')).slice(0, 5).join(', ')}`);
+  });
+  expect(violations, `axe on ${where}`).toEqual([]);
+}
