@@ -133,23 +133,12 @@ export async function openWindow(options: {
   await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...WINDOW_SIZE } }).catch(() => {});
   await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }, sessionId).catch(() => {});
 
-  // New windows are refused; their address goes to the system browser instead.
-  const strays = new Set<string>();
-  const sendAway = (targetId: string, url: string) => {
-    strays.delete(targetId);
-    void pipe.send('Target.closeTarget', { targetId }).catch(() => {});
-    if (isWebAddress(url)) options.opener.openExternal(url);
-  };
-  pipe.on('event', (method: string, params: any) => {
-    const info = params?.targetInfo;
-    if (method === 'Target.targetCreated' && info?.type === 'page' && info.targetId !== mainId) {
-      if (isWebAddress(info.url)) sendAway(info.targetId, info.url);
-      else {
-        strays.add(info.targetId);
-        setTimeout(() => strays.has(info.targetId) && sendAway(info.targetId, ''), 3000).unref();
-      }
-    } else if (method === 'Target.targetInfoChanged' && strays.has(info?.targetId) && isWebAddress(info.url)) {
-      sendAway(info.targetId, info.url);
+  // New windows are refused; the page's request names the address, which goes to the system browser.
+  pipe.on('event', (method: string, params: any, eventSession?: string) => {
+    if (method === 'Page.windowOpen' && eventSession === sessionId) {
+      if (isWebAddress(params?.url)) options.opener.openExternal(params.url);
+    } else if (method === 'Target.targetCreated' && params?.targetInfo?.type === 'page' && params.targetInfo.targetId !== mainId) {
+      void pipe.send('Target.closeTarget', { targetId: params.targetInfo.targetId }).catch(() => {});
     } else if (method === 'Target.targetDestroyed' && params?.targetId === mainId) {
       void pipe.send('Browser.close').catch(() => {});
       markClosed();
