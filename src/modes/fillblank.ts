@@ -1,0 +1,1 @@
+export {};  // Registers its study mode when imported (being built).
