@@ -35,4 +35,6 @@ await Promise.all([
   }),
 ]);
 await cp(path.join(root, 'src/index/index.html'), path.join(dist, 'page/index.html'));
+// The window takes its icon from the page.
+await cp(path.join(root, 'build/icon.ico'), path.join(dist, 'page/favicon.ico'));
 if (!quiet) console.log('Built dist/');
