@@ -91,12 +91,12 @@ function studyCard(id: string, icon: string, name: string, text: string, onPress
     'button',
     {
       class: 'card-button study-card',
-      attrs: { type: 'button', 'aria-labelledby': `card-${id}-name`, 'aria-describedby': `card-${id}-text` },
+      attrs: { type: 'button' },
       data: { key: `card-${id}` },
       on: { click: onPress },
     },
     h('span', { class: 'study-card-icon', attrs: { 'aria-hidden': 'true' }, text: icon }),
-    h('span', { class: 'study-card-body' }, h('span', { class: 'study-card-name', attrs: { id: `card-${id}-name` }, text: name }), h('span', { class: 'study-card-text', attrs: { id: `card-${id}-text` }, text })),
+    h('span', { class: 'study-card-body' }, h('span', { class: 'study-card-name', text: name }), h('span', { class: 'study-card-text', text })),
     extra,
   );
 }

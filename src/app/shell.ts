@@ -58,7 +58,7 @@ let frame: Frame | null = null;
 export function mountShell(host: HTMLElement, onBrand: () => void): void {
   const brand = h(
     'button',
-    { class: 'brand', attrs: { type: 'button', title: 'Home', 'aria-label': 'Orvany, home' }, on: { click: () => onBrand() } },
+    { class: 'brand', attrs: { type: 'button', title: 'Home' }, on: { click: () => onBrand() } },
     h('span', { class: 'brand-mark', attrs: { 'aria-hidden': 'true' }, text: 'OV' }),
     h('span', { class: 'brand-name', text: 'Orvany' }),
   );
@@ -66,7 +66,7 @@ export function mountShell(host: HTMLElement, onBrand: () => void): void {
   const actions = h('nav', { class: 'topbar-actions', attrs: { 'aria-label': 'Screen actions' } });
   const bar = h('header', { class: 'topbar' }, brand, title, actions);
   const column = h('div', { class: 'screen-column' });
-  const screen = h('main', { class: 'screen', attrs: { tabindex: '-1', 'aria-label': 'Orvany' } }, column);
+  const screen = h('main', { class: 'screen', attrs: { tabindex: '-1' } }, column);
 
   const overlayTitle = h('h2', { class: 'setup-title', attrs: { id: 'setup-title' } });
   const overlayBody = h('p', { class: 'setup-body' });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { ROOT } from './harness';
+import { browser, ROOT } from './harness';
 
 export type ProbeStatus = 'correct' | 'spelling' | 'wrong' | 'empty';
 /** One planned answer: the item's position among the unit's items, how it is judged, what was "typed". */
@@ -48,6 +48,29 @@ export async function registerProbe(page: Page, plan: ProbeAnswer[], scored = tr
   );
 }
 
+/**
+ * Cards for the study modes that are not registered in this build, so that a photograph shows the home
+ * screen's mode grid as the student sees it. Each has nothing to ask and goes straight back home.
+ */
+export async function registerCardStandIns(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const cards: [string, string, string, string][] = [
+      ['wordbank', 'Choose the Word', '👆', 'Tap the right term from the word bank. No spelling, no typing.'],
+      ['practicetest', 'Practice Test', '📝', 'The whole exam, just like the real one. Score it at the end.'],
+      ['fillblank', 'Fill in the Blank', '✏️', 'One definition at a time. Type the term and find out right away.'],
+      ['matching', 'Matching', '🔗', 'Pair each definition with its term. No typing, no spelling.'],
+      ['multiplechoice', 'Multiple Choice', '🔤', 'Pick the right term from four options. Good for a quick warm-up.'],
+      ['flashcards', 'Flashcards', '🃏', 'Flip through the terms at your own pace. Nothing is scored.'],
+    ];
+    const present = new Set([...document.querySelectorAll('.mode-grid .study-card-name')].map((node) => node.textContent));
+    for (const [id, name, icon, blurb] of cards) {
+      if (present.has(name)) continue;
+      window.orvany!.registerMode({ id, name, icon, blurb, supportsWordBank: false, start: (context) => context.quit() });
+    }
+    window.orvany!.showHome();
+  });
+}
+
 export async function startProbe(page: Page): Promise<void> {
   await page.evaluate(() => window.orvany!.startSession('probe'));
   await page.getByRole('button', { name: 'Answer them' }).waitFor();
@@ -84,4 +107,17 @@ export async function expectNoAxeViolations(page: Page, where: string): Promise<
     return result.violations.map((v: any) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n: any) => n.target.join(' ')).slice(0, 5).join(', ')}`);
   });
   expect(violations, `axe on ${where}`).toEqual([]);
+}
+
+/**
+ * Opens the app like the harness does, but lets axe-core in: the page's content policy refuses every
+ * script that is not one of the app's own files, and axe arrives as an injected script.
+ */
+export async function openAppForAxe(url: string, viewport = { width: 1180, height: 860 }): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await (await browser()).newContext({ viewport, bypassCSP: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => Boolean((window as { api?: unknown }).api));
+  return { page, close: () => context.close() };
 }

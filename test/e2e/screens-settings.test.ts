@@ -63,7 +63,7 @@ describe('progress screen', () => {
     await page.getByRole('heading', { name: 'All attempts' }).waitFor({ state: 'detached' });
     expect(new Set(await rows.locator('.term-row-count').allTextContents())).toEqual(new Set(['—']));
     expect(await page.getByRole('heading', { name: 'Words to practice writing' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Orvany, home' }).click();
+    await page.getByRole('button', { name: 'Orvany', exact: true }).click();
     await home(page);
     expect(await page.getByRole('heading', { name: 'Recent attempts' }).count()).toBe(0);
     expect(await page.locator('.mastery-caption').textContent()).toBe(`0 of ${terms.length} terms mastered • ${terms.length} not tried yet`);

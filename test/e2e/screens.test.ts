@@ -65,7 +65,7 @@ describe('when units cannot be had', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/broken\.json — ./);
     expect(await page.locator('.topbar-actions button').count()).toBe(0);
-    await page.getByRole('button', { name: 'Orvany, home' }).click();
+    await page.getByRole('button', { name: 'Orvany', exact: true }).click();
     await page.getByRole('heading', { name: 'No study material found' }).waitFor();
     await close();
     await host.stop();
