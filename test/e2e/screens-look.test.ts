@@ -119,4 +119,45 @@ describe('every screen, default tint and "Dark"', () => {
     await page.screenshot({ path: path.join(SHOTS, `no-content-${tint}-1180x860.png`) });
     await close();
   });
+
+  it('reaches every control of the home and settings screens by Tab alone, each with a visible focus ring', async () => {
+    const { page, close } = await openApp(host.url);
+    await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+    await registerCardStandIns(page);
+    const walk = async () => {
+      const seen: { name: string; ring: boolean }[] = [];
+      for (let i = 0; i < 80; i += 1) {
+        await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => {
+          const node = document.activeElement as HTMLElement | null;
+          if (!node || node === document.body) return null;
+          const style = getComputedStyle(node);
+          return { name: (node.getAttribute('aria-label') || node.textContent || '').trim(), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
+        });
+        if (!focused) continue;
+        if (seen.length && focused.name === seen[0]!.name) break;
+        seen.push(focused);
+      }
+      return seen;
+    };
+    const controls = await page.locator('.app-shell button:visible, .app-shell select:visible').count();
+    const home = await walk();
+    expect(home.length).toBe(controls);
+    expect(home.filter((control) => !control.ring)).toEqual([]);
+    expect(home.map((control) => control.name)).toEqual(expect.arrayContaining(['OVOrvany', 'Settings', 'Progress', '5', 'Focus on my misses']));
+
+    // Keyboard only: open the settings and pick a text size.
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Settings' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'How the text looks' }).waitFor();
+    const settings = await walk();
+    expect(settings.filter((control) => !control.ring)).toEqual([]);
+    expect(settings.map((control) => control.name)).toEqual(expect.arrayContaining(['Large', 'Dark', 'Reset these to normal', 'Set up read-aloud']));
+    await page.getByRole('button', { name: 'Large', exact: true }).focus();
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Large');
+    expect(await page.getByRole('button', { name: 'Large', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Reset these to normal' }).click();
+    await close();
+  });
 });
