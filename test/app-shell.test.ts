@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, restoreOptions } from '../src/app/boot';
 import { decksBySubject, deckPickerOptions, subjectSuggestions } from '../src/app/decks';
-import { button, setScreen } from '../src/app/shell';
+import { button, setScreen, setupOverlay } from '../src/app/shell';
 import { connectState, shell } from '../src/app/state';
 import { createStore } from '../src/lib/store';
 import { $, $$, actions, column, deck, fakeApi, headings, page, text, tick, title } from './app-fixture';
@@ -46,6 +46,22 @@ describe('setScreen', () => {
     ten.click();
     expect(document.activeElement).not.toBe(ten);
     expect(document.activeElement?.getAttribute('data-key')).toBe('count-10');
+  });
+});
+
+describe('setup overlay', () => {
+  it('is hidden at start, and when shown covers the page so nothing beneath can be reached', () => {
+    page([deck('a')]);
+    const overlay = setupOverlay();
+    expect(overlay.root.hidden).toBe(true);
+    overlay.title.textContent = 'Setting up read-aloud';
+    overlay.show();
+    expect(overlay.root.hidden).toBe(false);
+    expect($('.topbar')!.hasAttribute('inert')).toBe(true);
+    expect($('.screen')!.hasAttribute('inert')).toBe(true);
+    overlay.hide();
+    expect($('.topbar')!.hasAttribute('inert')).toBe(false);
+    expect($('.screen')!.hasAttribute('inert')).toBe(false);
   });
 });
 

@@ -104,6 +104,10 @@ describe('a study round', () => {
 
   it('reaches the results screen with its headline, ring and review, and records the session', async () => {
     const { page, close } = await openApp(host.url);
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.locator('.screen-column h1').waitFor();
     const chooseTheWord = (await page.locator('.study-card-name', { hasText: 'Choose the Word' }).count()) > 0;
     await registerProbe(page, [
@@ -135,6 +139,8 @@ describe('a study round', () => {
     expect(await recent.locator('.history-mode').textContent()).toBe('Probe Round');
     expect(await recent.locator('.history-score').textContent()).toBe('2/4 (50%)');
     await savedProgress(host.userData, (log) => log.events?.some((event: any) => event.type === 'session' && event.mode === 'probe'));
+    // Ring and strip sizes are set through the CSSOM; nothing drawn may trip the page's content policy.
+    expect(refused).toEqual([]);
     await close();
   });
 
