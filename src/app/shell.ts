@@ -157,8 +157,9 @@ function focusedKey(): string | null {
 
 /** After a redraw, focus goes back to the same control; after a change of screen, to the screen itself. */
 function restoreFocus(key: string | null, screen: HTMLElement): void {
+  // The setup overlay keeps the focus while it is up.
+  if (frame && !frame.overlay.root.hidden) return;
   const again = key ? [...document.querySelectorAll<HTMLElement>('[data-key]')].find((node) => node.dataset.key === key) : null;
   if (again && !again.hasAttribute('disabled')) again.focus({ preventScroll: true });
-  else if (!frame?.overlay.root.hidden) return;
   else screen.focus({ preventScroll: true });
 }
