@@ -8,6 +8,7 @@
 // round towards weak items, hand round building the page's store: `pickItems(deck, options, id, store)`
 // with `store` from src/app/state.
 import type { GradeStatus } from '../lib/grading';
+import type { SessionEntry } from '../lib/progress';
 import type { Deck, StudyItem } from '../lib/types';
 
 /** How one answer was judged; "correct" and "spelling" earn credit. */
@@ -49,15 +50,8 @@ export interface RoundResult {
   scored?: boolean;
 }
 
-/** What `finish` records in the progress log for the round. */
-export interface SessionEntry {
-  mode: string;
-  total: number;
-  correct: number;
-  /** Wall-clock time from the round's start to `finish`, not rounded. */
-  seconds: number;
-  scored: boolean;
-}
+/** What `finish` records in the progress log for the round (its `seconds` are wall-clock, not rounded). */
+export type { SessionEntry };
 
 /** The last finished round, kept for the results screen. */
 export type LastResult = RoundResult & SessionEntry & { deckId: string };
