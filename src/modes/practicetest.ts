@@ -1,1 +1,157 @@
-export {};  // Registers its study mode when imported (being built).
+// Practice Test: the paper exam on screen. Every definition of the unit in exam order under a pinned
+// word bank, one typed answer each, and no verdict on anything until the test is turned in; then
+// everything is graded leniently and recorded at once.
+import { registerMode, type AnswerRecord, type SessionContext } from '../app/modes';
+import { store } from '../app/state';
+import { h } from '../lib/dom';
+import { check, isCredit } from '../lib/grading';
+import { pickItems, wordBankFor } from '../lib/quiz';
+import { stop as stopSpeech } from '../lib/speech';
+import { speakButton, wordBank } from '../lib/ui';
+import { uid } from '../lib/ui/ids';
+import { headingBank } from './practicetest-bank';
+
+export const DEFAULT_DIRECTIONS = 'Write the correct term for each definition. Use each term once.';
+export const TURN_IN = 'Turn in my test';
+
+export function blankWarning(blanks: number): string {
+  return blanks === 1
+    ? 'One answer is still blank. Click again to turn it in anyway.'
+    : `${blanks} answers are still blank. Click again to turn it in anyway.`;
+}
+
+/** The input after `from` (wrapping round, ending with `from` itself) that is still blank, else `from`. */
+export function nextBlank(inputs: readonly HTMLInputElement[], from: HTMLInputElement): HTMLInputElement {
+  const at = inputs.indexOf(from);
+  for (let step = 1; step <= inputs.length; step += 1) {
+    const input = inputs[(at + step) % inputs.length]!;
+    if (input.value.trim() === '') return input;
+  }
+  return from;
+}
+
+export function startPracticeTest(context: SessionContext): void {
+  const questions = pickItems(context.deck, { ...context.options, count: 'all', order: 'exam' }, 'practicetest', store);
+  if (questions.length === 0) {
+    context.quit();
+    return;
+  }
+  context.onTeardown(() => stopSpeech());
+
+  const inputs: HTMLInputElement[] = [];
+  let remembered: HTMLInputElement | null = null;
+  let warned = false;
+  let turnedIn = false;
+
+  const refreshUsed = () => bank.setUsed(inputs.map((input) => input.value.trim()).filter(Boolean));
+  const bank = headingBank(
+    wordBank(wordBankFor(context.items), {
+      onPick(term) {
+        if (turnedIn) return;
+        const target = remembered ?? inputs[0]!;
+        target.value = term;
+        refreshUsed();
+        nextBlank(inputs, target).focus();
+      },
+    }),
+  );
+
+  const rows = questions.map((item, position) => {
+    const number = typeof item.number === 'number' && Number.isFinite(item.number) && item.number !== 0 ? item.number : position + 1;
+    const definitionId = uid('ptest-definition');
+    const input = h('input', {
+      class: 'input ptest-input',
+      attrs: {
+        type: 'text',
+        placeholder: 'your answer',
+        autocomplete: 'off',
+        autocapitalize: 'off',
+        spellcheck: 'false',
+        'aria-label': `Answer ${number}`,
+        'aria-describedby': definitionId,
+      },
+      data: { itemId: item.id },
+    });
+    input.addEventListener('focus', () => {
+      remembered = input;
+    });
+    input.addEventListener('input', refreshUsed);
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      nextBlank(inputs, input).focus();
+    });
+    inputs.push(input);
+    return h(
+      'li',
+      { class: 'ptest-row' },
+      h('span', { class: 'number-badge ptest-number', text: String(number) }),
+      h(
+        'div',
+        { class: 'ptest-body' },
+        h(
+          'div',
+          { class: 'ptest-definition' },
+          h('p', { class: 'ptest-definition-text', attrs: { id: definitionId }, text: item.definition }),
+          speakButton(item.definition, { title: `Read question ${number}` }),
+        ),
+        input,
+      ),
+    );
+  });
+
+  const status = h('p', { class: 'status-line ptest-status', attrs: { role: 'status' } });
+  const turnIn = h('button', { class: 'btn btn-primary ptest-turn-in', attrs: { type: 'button' }, text: TURN_IN, on: { click: () => turnInTest() } });
+  const directions = typeof context.deck.directions === 'string' && context.deck.directions.trim() ? context.deck.directions : DEFAULT_DIRECTIONS;
+  // The bank stays in sight while the list scrolls under it; focused rows keep clear of it (CSS).
+  const pin = h('div', { class: 'ptest-pin' }, bank);
+
+  context.root.append(
+    h('header', { class: 'ptest-head' }, h('h1', { class: 'screen-heading', text: String(context.deck.title ?? '') }), h('p', { class: 'ptest-directions', text: directions })),
+    pin,
+    h('ol', { class: 'ptest-list' }, rows),
+    h('div', { class: 'ptest-foot' }, status, turnIn),
+  );
+  keepClearOfPin(context, pin);
+  inputs[0]!.focus();
+
+  function turnInTest(): void {
+    if (turnedIn) return;
+    const blanks = inputs.filter((input) => input.value.trim() === '');
+    if (blanks.length > 0 && !warned) {
+      warned = true;
+      status.textContent = blankWarning(blanks.length);
+      blanks[0]!.focus();
+      return;
+    }
+    turnedIn = true;
+    const answers: AnswerRecord[] = questions.map((item, i) => {
+      const typed = inputs[i]!.value;
+      const graded = check(typed, item, context.items);
+      context.record(item.id, isCredit(graded.status), graded.status);
+      return { itemId: item.id, given: typed.trim(), status: graded.status, ...(graded.note ? { note: graded.note } : {}) };
+    });
+    context.finish({ total: questions.length, correct: answers.filter((answer) => isCredit(answer.status)).length, answers });
+  }
+}
+
+// The pinned bank's height changes with its toggle and the reading preferences; rows scrolled to by
+// focus leave that much room above them so the field being typed in is never under the bank.
+function keepClearOfPin(context: SessionContext, pin: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(() => {
+    context.root.style.setProperty('--ptest-pin-height', `${pin.offsetHeight}px`);
+  });
+  observer.observe(pin);
+  context.onTeardown(() => observer.disconnect());
+}
+
+export const practiceTest = registerMode({
+  id: 'practicetest',
+  name: 'Practice Test',
+  icon: '📝',
+  blurb: 'The whole exam, just like the real one. Score it at the end.',
+  supportsWordBank: true,
+  forcesAllItems: true,
+  start: startPracticeTest,
+});
