@@ -74,6 +74,9 @@ export function startPracticeTest(context: SessionContext): void {
     });
     input.addEventListener('focus', () => {
       remembered = input;
+      // The whole row (its definition too) comes into view, below the pinned bank: its scroll margin
+      // is the bank's height. The browser's own scroll for the focus then has nothing left to do.
+      row.scrollIntoView?.({ block: 'nearest' });
     });
     input.addEventListener('input', refreshUsed);
     input.addEventListener('keydown', (event) => {
@@ -82,7 +85,7 @@ export function startPracticeTest(context: SessionContext): void {
       nextBlank(inputs, input).focus();
     });
     inputs.push(input);
-    return h(
+    const row = h(
       'li',
       { class: 'ptest-row' },
       h('span', { class: 'number-badge ptest-number', text: String(number) }),
@@ -98,12 +101,13 @@ export function startPracticeTest(context: SessionContext): void {
         input,
       ),
     );
+    return row;
   });
 
   const status = h('p', { class: 'status-line ptest-status', attrs: { role: 'status' } });
   const turnIn = h('button', { class: 'btn btn-primary ptest-turn-in', attrs: { type: 'button' }, text: TURN_IN, on: { click: () => turnInTest() } });
   const directions = typeof context.deck.directions === 'string' && context.deck.directions.trim() ? context.deck.directions : DEFAULT_DIRECTIONS;
-  // The bank stays in sight while the list scrolls under it; focused rows keep clear of it (CSS).
+  // The bank stays in sight while the list scrolls under it.
   const pin = h('div', { class: 'ptest-pin' }, bank);
 
   context.root.append(
