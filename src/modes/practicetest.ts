@@ -31,7 +31,8 @@ export function nextBlank(inputs: readonly HTMLInputElement[], from: HTMLInputEl
 }
 
 export function startPracticeTest(context: SessionContext): void {
-  const questions = pickItems(context.deck, { ...context.options, count: 'all', order: 'exam' }, 'practicetest', store);
+  // The whole test, always: the shell forces these too, but the mode must not depend on it.
+  const questions = pickItems(context.deck, { ...context.options, count: 'all', order: 'exam', only: null }, 'practicetest', store);
   if (questions.length === 0) {
     context.quit();
     return;

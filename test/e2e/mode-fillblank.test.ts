@@ -22,6 +22,7 @@ interface ShippedItem {
   syllables?: string;
   aliases?: string[];
   acceptWithNote?: Record<string, string>;
+  [key: string]: unknown;
 }
 const shipped = (id: string): { title: string; items: ShippedItem[] } => JSON.parse(readFileSync(path.join(ROOT, 'content', `${id}.json`), 'utf8'));
 
