@@ -158,7 +158,7 @@ describe('Flashcards', () => {
     await close();
   });
 
-  it('passes axe face down and flipped, and looks calm at both window sizes', { timeout: 60_000 }, async () => {
+  it('passes axe face down and flipped (and in the dark palette), and looks calm at both window sizes', { timeout: 60_000 }, async () => {
     for (const size of [
       { width: 1180, height: 860 },
       { width: 900, height: 640 },
@@ -174,6 +174,10 @@ describe('Flashcards', () => {
       await page.mouse.move(0, size.height - 1);
       await expectNoAxeViolations(page, `a card flipped at ${size.width} × ${size.height}`);
       await page.screenshot({ path: path.join(SHOTS, `flashcards-flipped-${size.width}x${size.height}.png`) });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      // Let the colour transitions settle, or axe measures a colour halfway between the palettes.
+      await page.waitForTimeout(400);
+      await expectNoAxeViolations(page, `a card flipped in the dark palette at ${size.width} × ${size.height}`);
       await close();
     }
   });

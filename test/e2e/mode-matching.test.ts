@@ -160,7 +160,7 @@ describe('Matching', () => {
     await close();
   });
 
-  it('passes axe with a board on screen, and looks calm at both window sizes', { timeout: 60_000 }, async () => {
+  it('passes axe with a board on screen in both palettes, and looks calm at both window sizes', { timeout: 60_000 }, async () => {
     for (const size of [
       { width: 1180, height: 860 },
       { width: 900, height: 640 },
@@ -177,6 +177,10 @@ describe('Matching', () => {
       expect(await page.evaluate(() => document.querySelector('.match-board')!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(size.height);
       await page.mouse.move(0, size.height - 1);
       await page.screenshot({ path: path.join(SHOTS, `matching-${size.width}x${size.height}.png`) });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      // Let the colour transitions settle, or axe measures a colour halfway between the palettes.
+      await page.waitForTimeout(400);
+      await expectNoAxeViolations(page, `matching board in the dark palette at ${size.width} × ${size.height}`);
       await close();
     }
   });

@@ -188,7 +188,7 @@ describe('Multiple Choice', () => {
     await close();
   });
 
-  it('passes axe before and after a pick, and looks calm at both window sizes', { timeout: 60_000 }, async () => {
+  it('passes axe before and after a pick (and in the dark palette), and looks calm at both window sizes', { timeout: 60_000 }, async () => {
     for (const size of [
       { width: 1180, height: 860 },
       { width: 900, height: 640 },
@@ -205,6 +205,10 @@ describe('Multiple Choice', () => {
       await choice(page, wrong).click();
       await expectNoAxeViolations(page, `an answered question at ${size.width} × ${size.height}`);
       await page.screenshot({ path: path.join(SHOTS, `multiplechoice-answered-${size.width}x${size.height}.png`) });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      // Let the colour transitions settle, or axe measures a colour halfway between the palettes.
+      await page.waitForTimeout(400);
+      await expectNoAxeViolations(page, `an answered question in the dark palette at ${size.width} × ${size.height}`);
       await close();
     }
   });
