@@ -209,8 +209,11 @@ describe('Fill in the Blank', () => {
         expect(await input(page).inputValue()).toBe(item.term);
         expect(await focusedText(page)).toBe('input');
         expect(await banner(page).count()).toBe(0);
+        // Whatever this round answered before has been saved; the picks add nothing to it.
+        const settled = before + question - 1;
+        await savedProgress(host.userData, (log) => log.events?.filter((event: any) => event.type === 'answer').length === settled);
         await page.waitForTimeout(600);
-        expect(answerEvents(host.userData)).toHaveLength(before);
+        expect(answerEvents(host.userData)).toHaveLength(settled);
         await page.getByRole('button', { name: 'Check' }).click();
         expect(PRAISE).toContain(await banner(page).locator('.feedback-message').textContent());
       }
