@@ -6,6 +6,7 @@ import { BOARD_PAUSE_MS, MATCHED_LATE_NOTE, SHAKE_MS, startMatching } from '../s
 import { supportedItems } from '../src/lib/quiz';
 import { mulberry32, setRandom } from '../src/lib/random';
 import type { Deck, Item } from '../src/lib/types';
+import { useVoice } from '../src/lib/ui';
 
 function unit(n: number): Deck {
   const items: Item[] = Array.from({ length: n }, (_, i) => ({ id: `m-${i + 1}`, number: i + 1, term: `word ${i + 1}`, definition: `meaning of word ${i + 1}` }));
@@ -54,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setRandom(null);
+  useVoice(null);
 });
 
 describe('Matching', () => {
@@ -173,6 +175,17 @@ describe('Matching', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(10_000);
     expect(context.finish).not.toHaveBeenCalled();
+  });
+
+  it('puts a read-aloud button beside each definition when a voice is there; pressing it selects nothing', () => {
+    useVoice({ say: vi.fn(), saySlowly: vi.fn(), stop: vi.fn() });
+    const { context, root } = session(unit(3));
+    startMatching(context);
+    const speakers = [...root.querySelectorAll<HTMLButtonElement>('.match-holder > .speak-btn')];
+    expect(speakers.map((button) => button.getAttribute('aria-label'))).toEqual(['Read this definition aloud', 'Read this definition aloud', 'Read this definition aloud']);
+    speakers[0]!.click();
+    expect(root.querySelector('[aria-pressed="true"]')).toBeNull();
+    expect(root.querySelectorAll('.match-term .speak-btn')).toHaveLength(0);
   });
 
   it('goes straight back home, drawing nothing, when there is nothing to ask', () => {

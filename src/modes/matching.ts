@@ -25,6 +25,8 @@ const TEXT = {
 interface Card {
   item: StudyItem;
   pick: HTMLButtonElement;
+  /** What goes into the column: the pick, with its read-aloud button beside it for a definition. */
+  holder: HTMLElement;
   matched: boolean;
 }
 
@@ -84,8 +86,8 @@ export function startMatching(context: SessionContext): void {
     definitions = round.items.map((item) => definitionCard(item));
     const terms = round.terms.map((item) => termCard(item));
     board.replaceChildren(
-      column('Definitions', 'match-definitions', definitions.map((card) => card.pick.parentElement!)),
-      column('Terms', 'match-terms', terms.map((card) => card.pick)),
+      column('Definitions', 'match-definitions', definitions.map((card) => card.holder)),
+      column('Terms', 'match-terms', terms.map((card) => card.holder)),
     );
     if (keepFocus) definitions[0]?.pick.focus({ preventScroll: true });
   }
@@ -96,17 +98,17 @@ export function startMatching(context: SessionContext): void {
       attrs: { type: 'button', 'aria-pressed': 'false' },
     });
     pick.append(h('span', { class: 'match-text', text: item.definition }), mark());
-    const card: Card = { item, pick, matched: false };
-    pick.addEventListener('click', () => selectDefinition(card));
     // The read-aloud button sits beside the pick, not inside it: a button may not hold another.
-    h('div', { class: 'match-holder' }, pick, speakButton(item.definition, { title: 'Read this definition aloud', placement: 'secondary' }));
+    const holder = h('div', { class: 'match-holder' }, pick, speakButton(item.definition, { title: 'Read this definition aloud', placement: 'secondary' }));
+    const card: Card = { item, pick, holder, matched: false };
+    pick.addEventListener('click', () => selectDefinition(card));
     return card;
   }
 
   function termCard(item: StudyItem): Card {
     const pick = h('button', { class: 'match-card match-term', attrs: { type: 'button' } });
     pick.append(h('span', { class: 'match-text', text: item.term }), mark());
-    const card: Card = { item, pick, matched: false };
+    const card: Card = { item, pick, holder: pick, matched: false };
     pick.addEventListener('click', () => chooseTerm(card));
     return card;
   }
