@@ -153,6 +153,17 @@ describe('Choose the Word', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('starts the next question without the red mark of a wrong pick made just before', () => {
+    vi.useFakeTimers();
+    const r = round(unitOf(3));
+    const wrong = r.items.find((item) => item.id !== r.asked().id)!;
+    r.pickOf(wrong).click();
+    r.pickOf(r.asked()).click();
+    r.next()!.click();
+    expect(r.pickOf(wrong).classList.contains('is-wrong')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaves out the hint control and the syllable row for a unit that has neither', () => {
     const r = round(unitOf(2, () => ({})));
     expect(r.q('.hint')).toBeNull();

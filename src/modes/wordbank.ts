@@ -88,7 +88,11 @@ export function startChooseTheWord(context: SessionContext): void {
     const label = h('h1', { class: 'choose-label', attrs: { tabindex: '-1' }, text: QUESTION_LABEL });
     slot = h('div', { class: 'choose-feedback' });
     area.replaceChildren(...[label, definitionCard(item), hintButton(item), slot].filter((node): node is HTMLElement => node !== null));
+    // A new question starts clean: no red mark left over from the last one's wrong picks.
+    for (const timer of shaking.values()) clearTimeout(timer);
+    shaking.clear();
     for (const pick of picks) {
+      pick.button.classList.remove('shake', 'is-wrong');
       const done = solved.has(pick.item.id);
       pick.button.disabled = done;
       pick.button.classList.toggle('is-used', done);

@@ -65,6 +65,14 @@ async function openUnit(page: Page, unit: string): Promise<void> {
   await page.getByLabel('Unit').selectOption(unit);
 }
 
+/** Chooses a page colour on the settings screen and comes back home. */
+async function chooseTint(page: Page, label: string): Promise<void> {
+  await top(page, 'Settings').click();
+  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
+  await top(page, 'Back to menu').click();
+  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+}
+
 let host: Host;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -265,6 +273,23 @@ describe('Fill in the Blank', () => {
       await page.keyboard.press('Enter');
       await expectNoAxeViolations(page, `Fill in the Blank wrong ${size.width}`);
       await page.screenshot({ path: path.join(SHOTS, `fillblank-wrong-${size.width}x${size.height}.png`) });
+      if (size.width === 1180) {
+        await top(page, 'Quit').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+        await chooseTint(page, 'Dark');
+        await page.locator('.study-card', { hasText: 'Fill in the Blank' }).click();
+        await page.keyboard.type(misspelt(await asked(page, unit.items), unit.items));
+        await page.keyboard.press('Enter');
+        await expectNoAxeViolations(page, 'Fill in the Blank spelling, dark');
+        await page.keyboard.press('Enter');
+        await page.keyboard.type('no idea');
+        await page.keyboard.press('Enter');
+        await expectNoAxeViolations(page, 'Fill in the Blank wrong, dark');
+        await page.screenshot({ path: path.join(SHOTS, `fillblank-dark-${size.width}x${size.height}.png`) });
+        await top(page, 'Quit').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+        await chooseTint(page, 'Default');
+      }
       await close();
     }
   });

@@ -35,6 +35,14 @@ async function openUnit(page: Page, unit: string): Promise<void> {
   await page.getByLabel('Unit').selectOption(unit);
 }
 
+/** Chooses a page colour on the settings screen and comes back home. */
+async function chooseTint(page: Page, label: string): Promise<void> {
+  await top(page, 'Settings').click();
+  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
+  await top(page, 'Back to menu').click();
+  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+}
+
 let host: Host;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -117,6 +125,13 @@ describe('Practice Test', () => {
     const trouble = page.locator('section.panel', { has: page.getByRole('heading', { name: 'Words to work on' }) });
     expect((await trouble.locator('.chip-text').allTextContents()).sort()).toEqual([7, 11, 12].map((n) => byNumber(n).term).sort());
     expect(await page.locator('.history-row .history-score').first().textContent()).toBe('9/12 (75%)');
+    await top(page, 'Progress').click();
+    await page.getByRole('heading', { name: 'Every term' }).waitFor();
+    expect(await page.locator('.spelling-term').allTextContents()).toEqual([byNumber(2).term]);
+    const counts = Object.fromEntries(
+      await page.locator('.term-row').evaluateAll((rows) => rows.map((row) => [row.querySelector('.term-row-term')!.textContent, row.querySelector('.term-row-count')!.textContent])),
+    );
+    expect(counts).toEqual(Object.fromEntries(unit.items.map((item) => [item.term, [7, 11, 12].includes(item.number) ? '0/1 right' : '1/1 right'])));
     await close();
   });
 
@@ -208,6 +223,19 @@ describe('Practice Test', () => {
       await expectNoAxeViolations(page, `Practice Test warned ${size.width}`);
       await page.locator('.ptest-foot').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS, `practicetest-warned-${size.width}x${size.height}.png`) });
+      if (size.width === 1180) {
+        await top(page, 'Quit').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+        await chooseTint(page, 'Dark');
+        await page.locator('.study-card', { hasText: 'Practice Test' }).click();
+        await page.keyboard.type('weather');
+        await page.getByRole('button', { name: 'Turn in my test' }).click();
+        await expectNoAxeViolations(page, 'Practice Test warned, dark');
+        await page.screenshot({ path: path.join(SHOTS, `practicetest-dark-${size.width}x${size.height}.png`) });
+        await top(page, 'Quit').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+        await chooseTint(page, 'Default');
+      }
       await close();
     }
   });

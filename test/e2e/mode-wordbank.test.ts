@@ -43,6 +43,14 @@ async function openUnit(page: Page, unit: string, count: string): Promise<void> 
   await page.getByRole('group', { name: 'Questions per round' }).getByRole('button', { name: count, exact: true }).click();
 }
 
+/** Chooses a page colour on the settings screen and comes back home. */
+async function chooseTint(page: Page, label: string): Promise<void> {
+  await top(page, 'Settings').click();
+  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
+  await top(page, 'Back to menu').click();
+  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+}
+
 let host: Host;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -230,6 +238,23 @@ describe('Choose the Word', () => {
       await pick(page, item.term).click();
       await expectNoAxeViolations(page, `Choose the Word found ${size.width}`);
       await page.screenshot({ path: path.join(SHOTS, `wordbank-found-${size.width}x${size.height}.png`) });
+      if (size.width === 1180) {
+        // The red, amber and green picks keep their contrast in the dark palette too.
+        await top(page, 'Quit').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+        await chooseTint(page, 'Dark');
+        await page.locator('.study-card', { hasText: 'Choose the Word' }).click();
+        const next = await asked(page, unit.items);
+        await pick(page, unit.items.find((candidate) => candidate.id !== next.id)!.term).click();
+        await expectNoAxeViolations(page, 'Choose the Word wrong pick, dark');
+        await pick(page, next.term).click();
+        await page.getByRole('button', { name: 'Next question' }).click();
+        await expectNoAxeViolations(page, 'Choose the Word used pick, dark');
+        await page.screenshot({ path: path.join(SHOTS, `wordbank-dark-${size.width}x${size.height}.png`) });
+        await top(page, 'Quit').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+        await chooseTint(page, 'Default');
+      }
       await close();
     }
   });
