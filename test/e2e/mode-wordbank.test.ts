@@ -175,7 +175,12 @@ describe('Choose the Word', () => {
     const press = async (name: string) => {
       for (let i = 0; i < 60; i += 1) {
         await page.keyboard.press('Tab');
-        const text = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.querySelector?.('.choose-pick-term')?.textContent ?? document.activeElement?.textContent);
+        // Only a focused pick or button counts: while Tab wraps round, the focus rests on the page itself.
+        const text = await page.evaluate(() => {
+          const node = document.activeElement;
+          if (!(node instanceof HTMLButtonElement)) return null;
+          return node.classList.contains('choose-pick') ? node.querySelector('.choose-pick-term')!.textContent : node.textContent;
+        });
         if (text === name) {
           await page.keyboard.press('Enter');
           return;
