@@ -9,7 +9,6 @@ import { pickItems, wordBankFor } from '../lib/quiz';
 import type { StudyItem } from '../lib/types';
 import { definitionCard, feedback, hintButton, nudge, praise, progress, syllableRow, wordBank } from '../lib/ui';
 import { uid } from '../lib/ui/ids';
-import { headingBank } from './practicetest-bank';
 
 export const QUESTION_LABEL = 'What term matches this definition?';
 export const PLACEHOLDER = 'Type the vocabulary term...';
@@ -47,15 +46,14 @@ export function startFillInTheBlank(context: SessionContext): void {
   const area = h('section', { class: 'fill-question', attrs: { 'aria-label': 'Question' } });
   const bank =
     showWordBank === true
-      ? headingBank(
-          wordBank(wordBankFor(context.items), {
-            onPick(term) {
-              if (awaitingNext || !current) return;
-              current.input.value = term;
-              current.input.focus();
-            },
-          }),
-        )
+      ? wordBank(wordBankFor(context.items), {
+          headingLevel: 2,
+          onPick(term) {
+            if (awaitingNext || !current) return;
+            current.input.value = term;
+            current.input.focus();
+          },
+        })
       : null;
 
   context.root.append(...[bar, area, bank].filter((node): node is HTMLElement => node !== null));

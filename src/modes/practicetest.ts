@@ -9,7 +9,6 @@ import { pickItems, wordBankFor } from '../lib/quiz';
 import { stop as stopSpeech } from '../lib/speech';
 import { speakButton, wordBank } from '../lib/ui';
 import { uid } from '../lib/ui/ids';
-import { headingBank } from './practicetest-bank';
 
 export const DEFAULT_DIRECTIONS = 'Write the correct term for each definition. Use each term once.';
 export const TURN_IN = 'Turn in my test';
@@ -45,17 +44,16 @@ export function startPracticeTest(context: SessionContext): void {
   let turnedIn = false;
 
   const refreshUsed = () => bank.setUsed(inputs.map((input) => input.value.trim()).filter(Boolean));
-  const bank = headingBank(
-    wordBank(wordBankFor(context.items), {
-      onPick(term) {
-        if (turnedIn) return;
-        const target = remembered ?? inputs[0]!;
-        target.value = term;
-        refreshUsed();
-        nextBlank(inputs, target).focus();
-      },
-    }),
-  );
+  const bank = wordBank(wordBankFor(context.items), {
+    headingLevel: 2,
+    onPick(term) {
+      if (turnedIn) return;
+      const target = remembered ?? inputs[0]!;
+      target.value = term;
+      refreshUsed();
+      nextBlank(inputs, target).focus();
+    },
+  });
 
   const rows = questions.map((item, position) => {
     const number = typeof item.number === 'number' && Number.isFinite(item.number) && item.number !== 0 ? item.number : position + 1;

@@ -7,6 +7,8 @@ export interface WordBankOptions {
   /** Called with the term pressed; without it the bank is only to look at. */
   onPick?: (term: string) => void;
   collapsed?: boolean;
+  /** The title's heading level: 3 inside a panel (the default), 2 straight under a screen's h1. */
+  headingLevel?: 2 | 3;
 }
 
 export interface WordBank extends HTMLElement {
@@ -55,7 +57,7 @@ export function wordBank(terms: readonly string[], options: WordBankOptions = {}
     h(
       'div',
       { class: 'wordbank-head' },
-      h('h3', { class: 'wordbank-title', text: 'Word Bank' }),
+      h(options.headingLevel === 2 ? 'h2' : 'h3', { class: 'wordbank-title', text: 'Word Bank' }),
       h('span', { class: 'wordbank-count', text: `${terms.length} terms` }),
       toggle,
     ),
