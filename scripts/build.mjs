@@ -1,6 +1,6 @@
 // Bundles the host, the page (and later the worker) into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -8,7 +8,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
 const quiet = process.argv.includes('--quiet');
 
-await rm(dist, { recursive: true, force: true });
+// Files are replaced in place rather than the folder wiped, so a running host keeps serving.
 await mkdir(path.join(dist, 'page'), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: quiet ? 'error' : 'warning', absWorkingDir: root };
