@@ -38,12 +38,13 @@ async function main(): Promise<void> {
     console.error(noBrowserMessage());
     process.exit(1);
   }
-  server = await startPageServer({ pageDir: paths.pageDir, secret: newSecret(), handlers });
+  const secret = newSecret();
+  server = await startPageServer({ pageDir: paths.pageDir, secret, handlers });
   if (serve) {
     console.log(`Orvany is ready at ${server.address}`);
     return;
   }
-  window = await openWindow({ browser: browser!, profileDir: path.join(paths.userData, 'browser-profile'), address: server.address, opener });
+  window = await openWindow({ browser: browser!, profileDir: path.join(paths.userData, 'browser-profile'), url: `${server.origin}/`, secret, opener });
   // All windows closed: the app quits. There is no dock to bring a window back, so this holds on every platform.
   window.on('closed', () => void quit());
 }

@@ -28,7 +28,7 @@ describe.skipIf(!browser || process.platform !== 'linux')('the app window', () =
     writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title><script type="module" src="probe.js"></script>');
     writeFileSync(
       path.join(pageDir, 'probe.js'),
-      `const s = new WebSocket('ws://' + location.host + '/bridge?s=' + location.hash.slice(1));
+      `const s = new WebSocket('ws://' + location.host + '/bridge?s=' + window.__orvanyBridgeKey);
        s.onmessage = () => window.open('https://example.org/elsewhere', '_blank');`,
     );
     const secret = newSecret();
@@ -43,7 +43,8 @@ describe.skipIf(!browser || process.platform !== 'linux')('the app window', () =
     const window = await openWindow({
       browser: browser!,
       profileDir,
-      address: server.address,
+      url: `${server.origin}/`,
+      secret,
       opener: { openExternal: (url) => opened.push(url), openFolder: () => {} },
       // Headless ignores --app and would start on a new-tab page; name the blank page it should start on.
       extraArgs: ['--headless=new', '--disable-gpu', '--disable-popup-blocking', 'about:blank'],

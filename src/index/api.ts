@@ -3,16 +3,17 @@ import { GROUPS, NOTIFICATIONS, TOP_LEVEL, type Api, type GroupName, type HelloM
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-/** Takes the per-launch secret from the address fragment and removes it from the address bar. */
-function takeSecret(): string {
-  const secret = location.hash.replace(/^#/, '');
-  if (secret) sessionStorage.setItem('orvany-secret', secret);
-  history.replaceState(null, '', location.pathname + location.search);
-  return secret || sessionStorage.getItem('orvany-secret') || '';
+/**
+ * The per-launch secret: handed in by the host when it opened this window, or, when the app is
+ * served without a window, carried in the address fragment (which never reaches a request line).
+ */
+function bridgeSecret(): string {
+  const handed = (window as unknown as Record<string, unknown>).__orvanyBridgeKey;
+  return typeof handed === 'string' ? handed : decodeURIComponent(location.hash.replace(/^#/, ''));
 }
 
 export function connect(): Promise<Api> {
-  const secret = takeSecret();
+  const secret = bridgeSecret();
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?s=${encodeURIComponent(secret)}`;
   const socket = new WebSocket(url);
   socket.binaryType = 'arraybuffer';

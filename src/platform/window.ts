@@ -101,11 +101,19 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-/** Opens the app window on `address` (the secret travels in it over the pipe, never on a command line). */
+/** The page reads the bridge secret from here when the window was opened by the host. */
+export const SECRET_GLOBAL = '__orvanyBridgeKey';
+
+/**
+ * Opens the app window on `url`. The secret travels over the pipe as a script the browser runs in
+ * every new document of the window, so it is never on a command line, in an address or in the
+ * profile's history.
+ */
 export async function openWindow(options: {
   browser: string;
   profileDir: string;
-  address: string;
+  url: string;
+  secret: string;
   opener: Opener;
   extraArgs?: string[];
 }): Promise<AppWindow> {
@@ -163,7 +171,9 @@ export async function openWindow(options: {
   keepSize.unref();
 
   await pipe.send('Page.enable', {}, sessionId);
-  await pipe.send('Page.navigate', { url: options.address }, sessionId);
+  const source = `Object.defineProperty(window, ${JSON.stringify(SECRET_GLOBAL)}, { value: ${JSON.stringify(options.secret)} });`;
+  await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+  await pipe.send('Page.navigate', { url: options.url }, sessionId);
 
   events.bounds = async () => {
     const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });

@@ -48,8 +48,6 @@ describe('the host served without a window', () => {
       expect(response.headers()['content-security-policy']).toBe(PAGE_POLICY);
       const html = readFileSync(path.join(import.meta.dirname, '../../src/index/index.html'), 'utf8');
       expect(html).toContain(`content="${PAGE_POLICY}"`);
-      // The secret leaves the address bar as soon as the page has it.
-      expect(page.url()).not.toContain('#');
 
       const library = await page.evaluate(() => window.api.listDecks());
       expect(library.errors).toEqual([]);
