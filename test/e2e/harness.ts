@@ -76,11 +76,11 @@ export async function closeBrowser(): Promise<void> {
   shared = undefined;
 }
 
-export async function openApp(url: string, viewport = { width: 1180, height: 860 }): Promise<{ page: Page; close(): Promise<void> }> {
+export async function openApp(url: string, viewport = { width: 1180, height: 860 }, connected = true): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await (await browser()).newContext({ viewport });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
-  await page.waitForFunction(() => Boolean((window as { api?: unknown }).api));
+  if (connected) await page.waitForFunction(() => Boolean((window as { api?: unknown }).api));
   return { page, close: () => context.close() };
 }

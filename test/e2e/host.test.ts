@@ -100,6 +100,16 @@ describe('the host served without a window', () => {
     }
   });
 
+  it('says plainly when the page cannot reach the host', async () => {
+    const { page, close } = await openApp(host.origin + '/#not-the-secret', { width: 900, height: 640 }, false);
+    try {
+      const alert = await page.waitForSelector('[role="alert"]');
+      expect(await alert.textContent()).toBe('Orvany could not reach its own program. Close this window and start Orvany again.');
+    } finally {
+      await close();
+    }
+  });
+
   it('serves nothing but the built page files', async () => {
     expect(await rawGet(host.origin, '/app.js')).toBe(200);
     for (const climb of ['/../package.json', '/../../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/..%5cpackage.json', '/%00index.html']) {
