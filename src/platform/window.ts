@@ -67,7 +67,8 @@ export function browserArgs(profileDir: string, isRoot: boolean): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    '--app=about:blank',
+    // An app window needs a real page to start on; the host then navigates it to the app.
+    '--app=data:text/html,%3Ctitle%3EOrvany%3C/title%3E',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--no-first-run',
     '--no-default-browser-check',
