@@ -141,4 +141,47 @@ describe('reading preferences', () => {
     expect(await page.locator('.choice-row button[aria-pressed="true"]').allTextContents()).toEqual(['Standard', 'Normal', 'Normal', 'Normal', 'Normal', 'Default', 'Dim the other lines']);
     await app.close();
   });
+
+  it('a tint\'s colours win over the system palette whether the system is light or dark', async () => {
+    const host = await startHost();
+    hosts.push(host);
+    const { page, close } = await openApp(host.url);
+    await home(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'How the text looks' }).waitFor();
+    const colours = () =>
+      page.evaluate(() => {
+        const body = getComputedStyle(document.body);
+        const panel = getComputedStyle(document.querySelector('.panel')!);
+        return { background: body.backgroundColor, surface: panel.backgroundColor, text: body.color, scheme: getComputedStyle(document.documentElement).colorScheme };
+      });
+    // Secondary text keeps AA contrast on the tinted panels too.
+    const noteContrast = () =>
+      page.evaluate(() => {
+        const note = document.querySelector('.panel-note')!;
+        const rgb = (colour: string) => colour.match(/\d+/g)!.slice(0, 3).map(Number);
+        const luminance = (colour: string) => {
+          const [r, g, b] = rgb(colour).map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)) as [number, number, number];
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const [hi, lo] = [luminance(getComputedStyle(note).color), luminance(getComputedStyle(note.closest('.panel')!).backgroundColor)].sort((a, b) => b - a) as [number, number];
+        return (hi + 0.05) / (lo + 0.05);
+      });
+    const tint = (label: string) => page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
+
+    // The system-drawn controls: the system's own choice without a tint, dark with "Dark" alone.
+    const cases: [system: 'light' | 'dark', label: string, expected: { background: string; surface: string; text: string; scheme: string }][] = [
+      ['dark', 'Default', { background: 'rgb(18, 23, 42)', surface: 'rgb(27, 34, 56)', text: 'rgb(234, 240, 255)', scheme: 'dark' }],
+      ['dark', 'Cream', { background: 'rgb(247, 240, 221)', surface: 'rgb(253, 248, 236)', text: 'rgb(61, 52, 33)', scheme: 'light' }],
+      ['light', 'Default', { background: 'rgb(238, 242, 250)', surface: 'rgb(255, 255, 255)', text: 'rgb(21, 33, 59)', scheme: 'light dark' }],
+      ['light', 'Dark', { background: 'rgb(18, 23, 42)', surface: 'rgb(27, 34, 56)', text: 'rgb(234, 240, 255)', scheme: 'dark' }],
+    ];
+    for (const [system, label, expected] of cases) {
+      await page.emulateMedia({ colorScheme: system });
+      await tint(label);
+      expect({ system, label, ...(await colours()) }).toEqual({ system, label, ...expected });
+      expect(await noteContrast()).toBeGreaterThanOrEqual(4.5);
+    }
+    await close();
+  });
 });
