@@ -122,6 +122,13 @@ describe('settings screen', () => {
     expect(selected('Font')).toEqual(['Standard']);
   });
 
+  it('"Set up read-aloud" makes the setup request and the home screen follows it', async () => {
+    page([deck('a', { items: items(2) })]);
+    showSettings();
+    buttonNamed('Set up read-aloud').click();
+    await vi.waitFor(() => expect(headings()[0]).toBe('Unit a'));
+  });
+
   it('pillGroup compares values as text', () => {
     const group = pillGroup('Size', [{ value: 1, label: 'One' }, { value: 2, label: 'Two' }], '2', () => {});
     expect($$('button', group).map((node) => node.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
