@@ -32,10 +32,15 @@ describe('home screen', () => {
     expect($$('.mastery-segment').map((node) => node.getAttribute('title'))).toEqual(['12 not started']);
   });
 
-  it('shows only the term count for a unit with neither subject nor grade', () => {
-    page([deck('a', { subject: undefined, grade: null, items: items(3, 'a') })]);
+  it.each([
+    [{ subject: undefined, grade: null }, '3 terms'],
+    [{ subject: '  ', grade: 0 }, '3 terms'],
+    [{ subject: ' History ', grade: undefined }, 'History • 3 terms'],
+    [{ subject: 8 as unknown as string, grade: 7 }, '8 • Grade 7 • 3 terms'],
+  ])('shows under the title only the parts a unit has: %o', (fields, line) => {
+    page([deck('a', { ...fields, items: items(3, 'a') })]);
     showHome();
-    expect(text($('.home-meta'))).toBe('3 terms');
+    expect(text($('.home-meta'))).toBe(line);
   });
 
   it.each([
@@ -106,10 +111,16 @@ describe('home screen', () => {
   });
 
   it('shows the spelling panel with syllables, and the notes card when the unit has notes', () => {
-    const { store } = page([deck('a', { items: items(3, 'a', (i) => (i === 2 ? { syllables: 'pho-to-syn-the-sis' } : {})), notes: [{ heading: 'One', paragraphs: ['x'] }] })]);
+    // Item 3's syllables are not text, as a hand-made unit file may have them: the row shows without.
+    const syllables = (i: number) => (i === 2 ? { syllables: 'pho-to-syn-the-sis' } : i === 3 ? { syllables: 42 as unknown as string } : {});
+    const { store } = page([deck('a', { items: items(3, 'a', syllables), notes: [{ heading: 'One', paragraphs: ['x'] }] })]);
     store.recordAnswer('a', 'a-02', true, true);
+    store.recordAnswer('a', 'a-03', true, true);
     showHome();
-    expect([text($('.spelling-term')), text($('.spelling-syllables'))]).toEqual(['term a 2', 'pho · to · syn · the · sis']);
+    expect($$('.spelling-row').map((row) => [text($('.spelling-term', row)), text($('.spelling-syllables', row))])).toEqual([
+      ['term a 2', 'pho · to · syn · the · sis'],
+      ['term a 3', ''],
+    ]);
     started.length = 0;
     $<HTMLButtonElement>('.notes-entry button')!.click();
     expect(started.map((round) => round.id)).toEqual(['notes']);

@@ -97,11 +97,12 @@ describe('grouping units', () => {
   });
 
   it('suggests each distinct trimmed subject once, sorted, with case kept apart', () => {
-    page([deck('a', { subject: ' Science ' }), deck('b', { subject: 'science' }), deck('c', { subject: 'Science' }), deck('d', { subject: '' }), deck('e', { subject: 'Art' })]);
+    const subjects = [' Science ', 'science', 'Science', '', 'Art', 1984 as unknown as string];
+    page(subjects.map((subject, i) => deck(`u${i}`, { subject })));
     const list = subjectSuggestions('subjects');
     expect(list.id).toBe('subjects');
-    expect($$<HTMLOptionElement>('option', list).map((option) => option.value).sort()).toEqual(['Art', 'Science', 'science'].sort());
-    expect($$<HTMLOptionElement>('option', list)[0]!.value).toBe('Art');
+    expect($$<HTMLOptionElement>('option', list).map((option) => option.value).sort()).toEqual(['1984', 'Art', 'Science', 'science'].sort());
+    expect($$<HTMLOptionElement>('option', list).slice(0, 2).map((option) => option.value)).toEqual(['1984', 'Art']);
   });
 });
 

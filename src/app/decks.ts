@@ -19,10 +19,15 @@ export function deckItems(deck: Deck): StudyItem[] {
   return supportedItems(deck, 'app') as StudyItem[];
 }
 
-/** A unit's subject as text, trimmed; empty or missing counts as "Other". */
+/** A unit's subject field as text, trimmed; empty when it has none. */
+export function subjectText(deck: Deck): string {
+  const subject: unknown = deck.subject;
+  return subject == null ? '' : String(subject).trim();
+}
+
+/** A unit's subject group: its subject, or "Other" when it has none. */
 export function subjectOf(deck: Deck): string {
-  const subject = typeof deck.subject === 'string' ? deck.subject.trim() : deck.subject == null ? '' : String(deck.subject).trim();
-  return subject || OTHER_SUBJECT;
+  return subjectText(deck) || OTHER_SUBJECT;
 }
 
 export interface SubjectGroup<D extends Deck = LoadedDeck> {
@@ -56,7 +61,7 @@ export function deckPickerOptions(current: string | null): (HTMLOptionElement | 
 export function subjectSuggestions(id: string): HTMLDataListElement {
   const subjects = new Set<string>();
   for (const deck of shell.decks) {
-    const subject = typeof deck.subject === 'string' ? deck.subject.trim() : '';
+    const subject = subjectText(deck);
     if (subject) subjects.add(subject);
   }
   return h('datalist', { attrs: { id } }, [...subjects].sort(compareText).map((subject) => h('option', { attrs: { value: subject } })));

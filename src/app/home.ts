@@ -2,7 +2,7 @@
 import { h, type Child } from '../lib/dom';
 import { speakButton } from '../lib/ui';
 import type { LoadedDeck, StudyItem } from '../lib/types';
-import { currentDeck, deckItems, deckPickerOptions } from './decks';
+import { currentDeck, deckItems, deckPickerOptions, subjectText } from './decks';
 import { modes, orderedModes, NOTES_MODE, type ModeDescriptor, type RoundOptions } from './modes';
 import { historyList, masteryStrip, panel, spellingPanel } from './pieces';
 import { startSession } from './session';
@@ -46,12 +46,7 @@ export function showHome(): void {
 }
 
 function head(deck: LoadedDeck, termCount: number, strip: HTMLElement): HTMLElement {
-  const subject = typeof deck.subject === 'string' ? deck.subject.trim() : '';
-  const parts = [
-    subject || null,
-    deck.grade !== null && deck.grade !== undefined && String(deck.grade).trim() !== '' ? `Grade ${deck.grade}` : null,
-    `${termCount} terms`,
-  ].filter(Boolean);
+  const parts = [subjectText(deck) || null, hasGrade(deck.grade) ? `Grade ${deck.grade}` : null, `${termCount} terms`].filter(Boolean);
   return h(
     'header',
     { class: 'home-head' },
@@ -63,6 +58,11 @@ function head(deck: LoadedDeck, termCount: number, strip: HTMLElement): HTMLElem
     ),
     strip,
   );
+}
+
+/** A unit has a grade to show when the field is present and not zero. */
+function hasGrade(grade: unknown): boolean {
+  return grade !== null && grade !== undefined && String(grade).trim() !== '' && Number(grade) !== 0;
 }
 
 function unitPicker(current: string): HTMLElement {

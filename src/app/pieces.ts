@@ -98,7 +98,8 @@ export function spellingPanel(rows: { item: Item; count: number }[]): HTMLElemen
           'li',
           { class: 'spelling-row' },
           h('span', { class: 'spelling-term', text: String(item.term ?? '') }),
-          item.syllables ? h('span', { class: 'spelling-syllables', text: item.syllables.replaceAll('-', ' · ') }) : null,
+          // A hand-made unit file may hold anything here; only text can be split into syllables.
+          typeof item.syllables === 'string' && item.syllables ? h('span', { class: 'spelling-syllables', text: item.syllables.replaceAll('-', ' · ') }) : null,
           speakButton(String(item.term ?? ''), { title: `Hear ${item.term}`, placement: 'secondary' }),
         ),
       ),
