@@ -75,6 +75,7 @@ describe('Practice Test', () => {
       blurb: 'The whole exam, just like the real one. Score it at the end.',
       supportsWordBank: true,
       forcesAllItems: true,
+      quitQuestion: 'Leave this test? It has not been turned in yet, so these answers will not be kept.',
     });
     expect(typeof start).toBe('function');
   });

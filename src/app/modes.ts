@@ -91,6 +91,8 @@ export interface ModeDescriptor {
   forcesAllItems?: boolean;
   /** Not a scored round: left with "Back to menu" without a question, and never calls `finish`. */
   standalone?: boolean;
+  /** What "Quit" asks, for a mode that records nothing until its end (the usual question says the answers are saved). */
+  quitQuestion?: string;
   /** Draws the round into `context.root` and runs it. */
   start(context: SessionContext): void | Promise<void>;
 }

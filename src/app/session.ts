@@ -30,7 +30,7 @@ export function startSession(modeId: string, overrides: Partial<RoundOptions> = 
 
   const leave = mode.standalone
     ? button('Back to menu', showHome, 'plain', { key: 'top-leave' })
-    : button('Quit', () => void confirmQuit(showing), 'plain', { key: 'top-leave' });
+    : button('Quit', () => void confirmQuit(mode.quitQuestion ?? QUIT_QUESTION, showing), 'plain', { key: 'top-leave' });
   setScreen(mode.name, [leave], root);
   screen = screenNumber();
 
@@ -68,8 +68,8 @@ export function startSession(modeId: string, overrides: Partial<RoundOptions> = 
   }
 }
 
-async function confirmQuit(showing: () => boolean): Promise<void> {
-  const leave = await ask(QUIT_QUESTION, { yes: 'Leave', no: 'Keep going' });
+async function confirmQuit(question: string, showing: () => boolean): Promise<void> {
+  const leave = await ask(question, { yes: 'Leave', no: 'Keep going' });
   if (leave && showing()) showHome();
 }
 

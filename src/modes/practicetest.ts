@@ -149,6 +149,8 @@ function keepClearOfPin(context: SessionContext, pin: HTMLElement): void {
   context.onTeardown(() => observer.disconnect());
 }
 
+export const QUIT_TEST_QUESTION = 'Leave this test? It has not been turned in yet, so these answers will not be kept.';
+
 export const practiceTest = registerMode({
   id: 'practicetest',
   name: 'Practice Test',
@@ -156,5 +158,7 @@ export const practiceTest = registerMode({
   blurb: 'The whole exam, just like the real one. Score it at the end.',
   supportsWordBank: true,
   forcesAllItems: true,
+  // Nothing is kept until the test is turned in, so the usual "already saved" would not be true.
+  quitQuestion: QUIT_TEST_QUESTION,
   start: startPracticeTest,
 });

@@ -180,6 +180,10 @@ describe('Practice Test', () => {
     await page.keyboard.type('weather');
     await page.getByRole('button', { name: 'Turn in my test' }).click();
     await top(page, 'Quit').click();
+    // The question must not claim the typed answers are saved: nothing is kept before turning in.
+    expect(await page.getByRole('dialog').getByRole('heading').textContent()).toBe(
+      'Leave this test? It has not been turned in yet, so these answers will not be kept.',
+    );
     await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
     await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
     await page.waitForTimeout(900);
