@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, restoreOptions } from '../src/app/boot';
 import { decksBySubject, deckPickerOptions, subjectSuggestions } from '../src/app/decks';
 import { button, setScreen, setupOverlay } from '../src/app/shell';
+import { provide, services } from '../src/app/services';
 import { connectState, shell } from '../src/app/state';
 import { createStore } from '../src/lib/store';
 import { $, $$, actions, column, deck, fakeApi, headings, page, text, tick, title } from './app-fixture';
@@ -167,6 +168,36 @@ describe('boot', () => {
     expect(restoreOptions({ showWordBank: false })).toEqual({ count: 'all', focusMissed: true, showWordBank: false });
     expect(restoreOptions('junk')).toEqual({ count: 'all', focusMissed: true, showWordBank: true });
     expect(restoreOptions(null)).toEqual({ count: 'all', focusMissed: true, showWordBank: true });
+  });
+
+  it('asks for a sync after each save and on becoming visible, and runs one announced sync once home is drawn', async () => {
+    const calls: string[] = [];
+    const before = { ...services };
+    provide({
+      syncAfterWrite: () => void calls.push('after write'),
+      syncNow: async (announce) => {
+        calls.push(`sync ${announce ? 'announced' : 'quiet'} over ${headings()[0] ?? 'nothing'}`);
+        return null;
+      },
+      // Never settles: the boot must not wait for it.
+      updatesInit: () => {
+        calls.push('updates');
+        return new Promise(() => {});
+      },
+    });
+    try {
+      const { store } = await bootWith({ decks: [deck('a')] });
+      expect(calls).toEqual(['updates', 'sync announced over Unit a']);
+      store.recordAnswer('a', 'a-01', true, false);
+      await store.flush();
+      expect(calls.at(-1)).toBe('after write');
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(calls.at(-1)).toBe('sync quiet over Unit a');
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      Object.assign(services, before);
+    }
   });
 
   it('saves at once when the page is about to close', async () => {
