@@ -154,10 +154,13 @@ describe('Flashcards', () => {
     expect(['Study again', 'Got it'].map((name) => named(root, name)?.className)).toEqual(['btn btn-soft flash-again', 'btn btn-primary flash-got']);
 
     const toggle = named(root, 'Show the term first')!;
+    toggle.focus();
     toggle.click();
     expect(toggle.textContent).toBe('Show the definition first');
     expect(caption(root)).toBe('Card');
     expect(shown(root)).toBe(`term${n}`);
+    // The focus moves on to the card, so the next Space flips it rather than pressing the toggle again.
+    expect(document.activeElement).toBe(face(root));
     face(root).click();
     expect(shown(root)).toBe(`definition ${n}`);
     expect(root.querySelector('.syllable-row')).toBeNull();

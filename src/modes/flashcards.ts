@@ -37,7 +37,8 @@ export function startFlashcards(context: SessionContext): void {
         termFirst = !termFirst;
         toggle.textContent = termFirst ? DEFINITION_FIRST : TERM_FIRST;
         flipped = false;
-        draw();
+        // On to the card: left on this button, the next Space would press it again instead of flipping.
+        draw(true);
       },
     },
   });
@@ -105,7 +106,7 @@ export function startFlashcards(context: SessionContext): void {
     draw();
   }
 
-  function draw(): void {
+  function draw(focusCard = false): void {
     const got = cards.length - queue.length;
     bar.update(got, `${got} of ${cards.length} cards got`);
     const card = queue[0];
@@ -115,7 +116,7 @@ export function startFlashcards(context: SessionContext): void {
       return;
     }
 
-    const refocus = focusWasInArea();
+    const refocus = focusCard || focusWasInArea();
     const front = termFirst ? card.term : card.definition;
     const back = termFirst ? card.definition : card.term;
     const shown = flipped ? back : front;

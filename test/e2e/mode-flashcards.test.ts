@@ -129,16 +129,21 @@ describe('Flashcards', () => {
     expect((await itemShown(page)).id).not.toBe(sent.id);
 
     // The toolbar button by Tab and Enter: the term is in front, face down, and no syllables follow.
+    // The focus goes on to the card, so Space then flips it once (its own press does not flip it back).
     await tabTo(page, `document.activeElement?.classList.contains('flash-order')`);
     await page.keyboard.press('Enter');
     expect(await page.locator('.flash-order').textContent()).toBe('Show the definition first');
     const item = await itemShown(page);
     expect([await caption(page), await shown(page)]).toEqual(['Card', item.term]);
-    // Space on a focused card flips it once (its own press does not flip it back).
-    await tabTo(page, `document.activeElement?.classList.contains('flash-card')`);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('flash-card'))).toBe(true);
     await page.keyboard.press(' ');
     expect([await caption(page), await shown(page)]).toEqual(['Answer', item.definition]);
     expect(await page.locator('.syllable-row').count()).toBe(0);
+    // By pointer the same: after a click on the toolbar button, Space flips the card instead of pressing that button again.
+    await page.locator('.flash-order').click();
+    expect([await caption(page), await shown(page)]).toEqual(['Card', item.definition]);
+    await page.keyboard.press(' ');
+    expect([await caption(page), await shown(page), await page.locator('.flash-order').textContent()]).toEqual(['Answer', item.term, 'Show the term first']);
     // Enter on the top bar's Quit asks the question; it does not rate the card.
     await tabTo(page, `document.activeElement?.textContent === 'Quit'`);
     await page.keyboard.press('Enter');
