@@ -267,6 +267,22 @@ describe('distractorsFor', () => {
     expect(ids(distractorsFor(target, few, 5)).sort()).toEqual(['e-1', 'e-2']);
     expect(distractorsFor(target, items, 0)).toEqual([]);
   });
+
+  it('never offers the answer\'s own term again, nor one term twice, when a unit repeats a term', () => {
+    const repeated: StudyItem[] = [
+      { id: 'r-1', term: 'Cell', definition: 'd1' },
+      { id: 'r-2', term: 'cell', definition: 'd2' },
+      { id: 'r-3', term: 'cells', definition: 'd3' },
+      { id: 'r-4', term: 'cells', definition: 'd4' },
+      { id: 'r-5', term: 'tissue', definition: 'd5' },
+    ];
+    overSeeds(50, () => {
+      const picks = distractorsFor(repeated[0]!, repeated, 3).map((item) => item.term);
+      expect(picks.map((term) => term.toLowerCase())).not.toContain('cell');
+      expect(new Set(picks).size).toBe(picks.length);
+      expect(picks.sort()).toEqual(['cells', 'tissue']);
+    });
+  });
 });
 
 describe('matching rounds', () => {

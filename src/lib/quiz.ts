@@ -99,8 +99,16 @@ export function distractorsFor(item: Item, items: StudyItem[], n: number): Study
   const wanted = Math.max(0, Math.floor(n));
   if (wanted === 0) return [];
   const target = normalize(item.term);
-  const ranked = items
-    .filter((candidate) => candidate.id !== item.id)
+  // A choice that reads like the answer, or like another choice, could be both right and wrong:
+  // a unit that repeats a term offers it once, as the answer.
+  const seen = new Set([target]);
+  const distinct = items.filter((candidate) => {
+    const key = normalize(candidate.term);
+    if (candidate.id === item.id || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  const ranked = distinct
     .map((candidate) => ({ candidate, score: distractorScore(target, candidate) }))
     .sort((a, b) => a.score - b.score)
     .map((entry) => entry.candidate);
