@@ -1,4 +1,5 @@
 // Figures for the study record on a long history: a student can reach 100 000 answers.
+import { mulberry32 } from '../src/lib/random';
 import { createStore } from '../src/lib/store';
 import { empty, fold, foldOrdered, inOrder, merge, migrate, type AnswerEvent, type ProgressLog } from '../src/lib/progress';
 import { median, report, time, type Row } from './measure';
@@ -7,21 +8,9 @@ const UNITS = 20;
 const ITEMS_PER_UNIT = 25;
 const DAY = 86_400_000;
 
-/** A small seeded generator, so that every run measures the same history. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Answer events spread over the last year, ending an hour ago, so that new answers land at the end. */
 function answers(count: number, seed: number): AnswerEvent[] {
-  const next = random(seed);
+  const next = mulberry32(seed);
   const end = Date.now() - 3_600_000;
   const events: AnswerEvent[] = [];
   for (let i = 0; i < count; i++) {
@@ -47,7 +36,7 @@ function logOf(events: AnswerEvent[]): ProgressLog {
 function recordAnswerMs(log: ProgressLog, samples: number): number {
   const store = createStore(async () => true);
   store.init(JSON.parse(JSON.stringify(log)));
-  const next = random(7);
+  const next = mulberry32(7);
   const answer = () => store.recordAnswer(`unit-${Math.floor(next() * UNITS)}`, `item-${Math.floor(next() * ITEMS_PER_UNIT)}`, next() < 0.7, false);
   for (let i = 0; i < 20; i++) answer();
   const times: number[] = [];

@@ -1,6 +1,7 @@
 // The progress log: an append-only list of events, replayed into totals on demand and merged
 // between computers as a union of events by id. One implementation for both sides, so they can
 // never disagree about a merge. Pure: no files, no shared state, only the clock and the random source.
+import { getOwn as get, hasOwn, putOwn as put } from './util';
 import type { Deck } from './types';
 
 export const VERSION = 2;
@@ -106,17 +107,6 @@ function isObject(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-
-function get<T>(record: Record<string, T>, key: string): T | undefined {
-  return hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** Assigns an own property even for "__proto__", which plain assignment would turn into a prototype change. */
-function put<T>(record: Record<string, T>, key: string, value: T): void {
-  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
-  else record[key] = value;
-}
 
 function copyMap<T>(source: unknown): Record<string, T> {
   const out: Record<string, T> = {};

@@ -1,6 +1,7 @@
 // The page's single owner of the progress log. Screens and modes record and read through it; it
 // keeps the folded totals current after every change and saves the whole log shortly after the
 // last one. It takes its save as an argument so that it never depends on the page's bridge.
+import { getOwn as get, hasOwn, putOwn as put } from './util';
 import {
   answerEvent,
   appendEvent,
@@ -50,16 +51,6 @@ export interface SpellingEntry<T extends Item = Item> {
 
 export type SaveProgress = (log: ProgressLog) => Promise<unknown>;
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-
-function get<T>(record: Record<string, T>, key: string): T | undefined {
-  return hasOwn(record, key) ? record[key] : undefined;
-}
-
-function put<T>(record: Record<string, T>, key: string, value: T): void {
-  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
-  else record[key] = value;
-}
 
 function sameJson(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
