@@ -19,6 +19,8 @@ const handlers = hostHandlers(paths, opener);
 let window: AppWindow | undefined;
 let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
 
+// The speech service and the final sync's provider join here when read-aloud and syncing arrive;
+// until then there is nothing to stop and no sync to wait for.
 const quit = quitSequence({
   stopSpeech: () => {},
   readProvider: () => readSyncChoice(paths.userData),
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
     return;
   }
   window = await openWindow({ browser: browser!, profileDir: path.join(paths.userData, 'browser-profile'), url: `${server.origin}/`, secret, opener });
+  // The update service starts here, after the window, once it exists.
   // All windows closed: the app quits. There is no dock to bring a window back, so this holds on every platform.
   window.on('closed', () => void quit());
 }
