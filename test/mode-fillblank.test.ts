@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { modes, type RoundOptions, type RoundResult, type SessionContext } from '../src/app/modes';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { modes, type RoundOptions } from '../src/app/modes';
 import type { GradingResult } from '../src/lib/grading';
 import type { Deck, Item, StudyItem } from '../src/lib/types';
 import { NUDGES, PRAISE, useVoice } from '../src/lib/ui';
 import { verdict } from '../src/modes/fillblank';
+import { recordingSession } from './mode-fixture';
 
 const item = (id: string, term: string, fields: Partial<Item> = {}): StudyItem =>
   ({ id, type: 'term-definition', term, definition: `what ${term} means`, ...fields }) as StudyItem;
@@ -19,25 +20,11 @@ const unit = (): Deck => ({
   ],
 });
 
-/** A session context of our own: what the mode records and hands back. */
+/** A session context of our own, with the mode started in it. */
 function round(deck: Deck, options: Partial<RoundOptions> = {}) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const recorded: [string, boolean, string | undefined][] = [];
-  const teardown: (() => void)[] = [];
-  const finished: RoundResult[] = [];
-  const quit = vi.fn();
-  const context: SessionContext = {
-    deck,
-    items: deck.items as StudyItem[],
-    options: { count: 'all', focusMissed: false, showWordBank: true, ...options },
-    root,
-    record: (itemId, credited, status) => void recorded.push([itemId, credited, status]),
-    onTeardown: (action) => void teardown.push(action),
-    quit,
-    finish: (result) => void finished.push(result),
-  };
+  const { context, ...session } = recordingSession(deck, options);
   void modes.fillblank!.start(context);
+  const { root } = session;
   const q = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T>(selector);
   const input = () => q<HTMLInputElement>('.fill-input')!;
   const action = () => q<HTMLButtonElement>('.fill-action')!;
@@ -54,7 +41,7 @@ function round(deck: Deck, options: Partial<RoundOptions> = {}) {
   const banner = () => q('.fill-feedback .feedback');
   const bankPick = (term: string) => [...root.querySelectorAll<HTMLButtonElement>('.wordbank-term')].find((button) => button.querySelector('.wordbank-text')!.textContent === term)!.click();
   const used = () => [...root.querySelectorAll('.wordbank-term.is-used .wordbank-text')].map((node) => node.textContent);
-  return { root, recorded, teardown, finished, quit, q, input, action, asked, answer, enter, banner, bankPick, used };
+  return { ...session, q, input, action, asked, answer, enter, banner, bankPick, used };
 }
 
 beforeEach(() => {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoundOptions, RoundResult, SessionContext } from '../src/app/modes';
+import type { RoundOptions } from '../src/app/modes';
 import { modes } from '../src/app/modes';
 import { startFlashcards } from '../src/modes/flashcards';
 import { sendBack } from '../src/modes/flashcards-queue';
-import { supportedItems } from '../src/lib/quiz';
 import { mulberry32, setRandom } from '../src/lib/random';
 import type { Deck, Item } from '../src/lib/types';
 import { useVoice } from '../src/lib/ui';
+import { spySession } from './mode-fixture';
 
 function unit(n: number, extra: (i: number) => Partial<Item> = () => ({})): Deck {
   const items: Item[] = Array.from({ length: n }, (_, i) => ({
@@ -22,21 +22,7 @@ function unit(n: number, extra: (i: number) => Partial<Item> = () => ({})): Deck
 }
 
 const teardown: (() => void)[] = [];
-function session(deck: Deck, options: Partial<RoundOptions> = {}) {
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  const context = {
-    deck,
-    items: supportedItems(deck),
-    options: { count: 'all', order: 'exam', focusMissed: false, showWordBank: false, ...options } as RoundOptions,
-    root,
-    record: vi.fn(),
-    onTeardown: (action: () => void) => void teardown.push(action),
-    quit: vi.fn(),
-    finish: vi.fn<(result: RoundResult) => void>(),
-  } satisfies SessionContext;
-  return { context, root, leave: () => teardown.splice(0).forEach((action) => action()) };
-}
+const session = (deck: Deck, options: Partial<RoundOptions> = {}) => spySession(deck, { order: 'exam', ...options }, teardown);
 
 const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const face = (root: HTMLElement) => root.querySelector<HTMLButtonElement>('.flash-card')!;

@@ -1,34 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoundOptions, RoundResult, SessionContext } from '../src/app/modes';
 import { modes } from '../src/app/modes';
 import { BOARD_PAUSE_MS, MATCHED_LATE_NOTE, SHAKE_MS, startMatching } from '../src/modes/matching';
-import { supportedItems } from '../src/lib/quiz';
 import { mulberry32, setRandom } from '../src/lib/random';
 import type { Deck, Item } from '../src/lib/types';
 import { useVoice } from '../src/lib/ui';
+import { spySession as session } from './mode-fixture';
 
 function unit(n: number): Deck {
   const items: Item[] = Array.from({ length: n }, (_, i) => ({ id: `m-${i + 1}`, number: i + 1, term: `word ${i + 1}`, definition: `meaning of word ${i + 1}` }));
   return { id: 'u', title: 'Unit', items };
-}
-
-/** A small session context of our own: answers and the finish are spies, teardown is run by `leave`. */
-function session(deck: Deck, options: Partial<RoundOptions> = {}) {
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  const teardown: (() => void)[] = [];
-  const context = {
-    deck,
-    items: supportedItems(deck),
-    options: { count: 'all', focusMissed: false, showWordBank: false, ...options } as RoundOptions,
-    root,
-    record: vi.fn(),
-    onTeardown: (action: () => void) => void teardown.push(action),
-    quit: vi.fn(),
-    finish: vi.fn<(result: RoundResult) => void>(),
-  } satisfies SessionContext;
-  return { context, root, leave: () => teardown.splice(0).forEach((action) => action()) };
 }
 
 const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();

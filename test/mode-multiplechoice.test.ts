@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoundOptions, RoundResult, SessionContext } from '../src/app/modes';
+import type { RoundOptions } from '../src/app/modes';
 import { modes } from '../src/app/modes';
 import { startMultipleChoice } from '../src/modes/multiplechoice';
-import { supportedItems } from '../src/lib/quiz';
 import { mulberry32, setRandom } from '../src/lib/random';
 import type { Deck, Item } from '../src/lib/types';
 import { NUDGES, PRAISE, useVoice } from '../src/lib/ui';
+import { spySession } from './mode-fixture';
 
 function unit(terms: string[], extra: (i: number) => Partial<Item> = () => ({})): Deck {
   return { id: 'u', title: 'Unit', items: terms.map((term, i) => ({ id: `q-${i + 1}`, number: i + 1, term, definition: `what ${term} means`, ...extra(i) })) };
@@ -15,22 +15,7 @@ const five = () => unit(['river', 'lake', 'ocean', 'delta', 'canyon']);
 
 // Every round's clean-up, run after each test so that no handler outlives its test.
 const teardown: (() => void)[] = [];
-
-function session(deck: Deck, options: Partial<RoundOptions> = {}) {
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  const context = {
-    deck,
-    items: supportedItems(deck),
-    options: { count: 'all', focusMissed: false, showWordBank: false, ...options } as RoundOptions,
-    root,
-    record: vi.fn(),
-    onTeardown: (action: () => void) => void teardown.push(action),
-    quit: vi.fn(),
-    finish: vi.fn<(result: RoundResult) => void>(),
-  } satisfies SessionContext;
-  return { context, root, leave: () => teardown.splice(0).forEach((action) => action()) };
-}
+const session = (deck: Deck, options: Partial<RoundOptions> = {}) => spySession(deck, options, teardown);
 
 const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const choices = (root: HTMLElement) => [...root.querySelectorAll<HTMLButtonElement>('.mc-choice')];

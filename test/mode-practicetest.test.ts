@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { modes, type RoundOptions, type RoundResult, type SessionContext } from '../src/app/modes';
+import { modes, type RoundOptions } from '../src/app/modes';
 import type { Deck, Item, StudyItem } from '../src/lib/types';
 import { useVoice } from '../src/lib/ui';
 import { blankWarning, DEFAULT_DIRECTIONS, nextBlank } from '../src/modes/practicetest';
+import { recordingSession } from './mode-fixture';
 
 const item = (id: string, number: number | undefined, term: string, fields: Partial<Item> = {}): Item => ({ id, type: 'term-definition', number, term, definition: `what ${term} means`, ...fields });
 
@@ -20,26 +21,12 @@ const unit = (fields: Partial<Deck> = {}): Deck => ({
   ...fields,
 });
 
-/** A session context of our own: what the mode records, registers and hands back. */
+/** A session context of our own, with the mode started in it over the unit's term-definition items. */
 function round(deck: Deck, options: Partial<RoundOptions> = {}) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const recorded: [string, boolean, string | undefined][] = [];
-  const teardown: (() => void)[] = [];
-  const finished: RoundResult[] = [];
-  const quit = vi.fn();
   const items = deck.items.filter((entry) => (entry.type ?? 'term-definition') === 'term-definition') as StudyItem[];
-  const context: SessionContext = {
-    deck,
-    items,
-    options: { count: 'all', focusMissed: false, showWordBank: true, ...options },
-    root,
-    record: (itemId, credited, status) => void recorded.push([itemId, credited, status]),
-    onTeardown: (action) => void teardown.push(action),
-    quit,
-    finish: (result) => void finished.push(result),
-  };
+  const { context, ...session } = recordingSession(deck, options, items);
   void modes.practicetest!.start(context);
+  const { root } = session;
   const inputs = () => [...root.querySelectorAll<HTMLInputElement>('.ptest-input')];
   const type = (index: number, text: string) => {
     const input = inputs()[index]!;
@@ -57,7 +44,7 @@ function round(deck: Deck, options: Partial<RoundOptions> = {}) {
   const focused = () => inputs().indexOf(document.activeElement as HTMLInputElement);
   const turnIn = () => root.querySelector<HTMLButtonElement>('.ptest-turn-in')!.click();
   const status = () => root.querySelector('.ptest-status')!.textContent;
-  return { root, recorded, teardown, finished, quit, inputs, type, enter, bankPick, used, focused, turnIn, status };
+  return { ...session, inputs, type, enter, bankPick, used, focused, turnIn, status };
 }
 
 beforeEach(() => {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { modes, type RoundOptions, type RoundResult, type SessionContext } from '../src/app/modes';
+import { modes, type RoundOptions } from '../src/app/modes';
 import { setAvailable } from '../src/lib/speech';
-import type { Deck, Item, StudyItem } from '../src/lib/types';
+import type { Deck, Item } from '../src/lib/types';
 import { NUDGES, PRAISE, useVoice } from '../src/lib/ui';
 import { FOUND_AFTER_MISS_NOTE, SHAKE_MS } from '../src/modes/wordbank';
+import { recordingSession } from './mode-fixture';
 
 function unitOf(n: number, extra: (i: number) => Partial<Item> = (i) => ({ hint: `hint ${i}`, syllables: `term-${i}` })): Deck {
   const items = Array.from({ length: n }, (_, index) => ({
@@ -18,31 +19,17 @@ function unitOf(n: number, extra: (i: number) => Partial<Item> = (i) => ({ hint:
   return { id: 'unit', title: 'A unit', items };
 }
 
-/** A session context of our own: what the mode records, registers and hands back. */
+/** A session context of our own, with the mode started in it. */
 function round(deck: Deck, options: Partial<RoundOptions> = {}) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const recorded: [string, boolean, string | undefined][] = [];
-  const teardown: (() => void)[] = [];
-  const finished: RoundResult[] = [];
-  const quit = vi.fn();
-  const context: SessionContext = {
-    deck,
-    items: deck.items as StudyItem[],
-    options: { count: 'all', focusMissed: false, showWordBank: true, ...options },
-    root,
-    record: (itemId, credited, status) => void recorded.push([itemId, credited, status]),
-    onTeardown: (action) => void teardown.push(action),
-    quit,
-    finish: (result) => void finished.push(result),
-  };
+  const { context, ...session } = recordingSession(deck, options);
   void modes.wordbank!.start(context);
+  const { root } = session;
   const q = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T>(selector);
   const asked = () => deck.items.find((item) => item.definition === q('.definition-text')?.textContent)!;
   const pickOf = (item: Item) => [...root.querySelectorAll<HTMLButtonElement>('.choose-pick')].find((button) => button.querySelector('.choose-pick-term')!.textContent === item.term)!;
   const banner = () => q('.choose-feedback .feedback');
   const next = () => q<HTMLButtonElement>('.choose-next');
-  return { root, recorded, teardown, finished, quit, q, asked, pickOf, banner, next, items: deck.items };
+  return { ...session, q, asked, pickOf, banner, next, items: deck.items };
 }
 
 beforeEach(() => {

@@ -1,15 +1,13 @@
 // Fill in the Blank in Chromium against the real host: typed answers by keyboard alone, picks from
 // the bank by pointer, the spelling path, empty answers, the round without a bank, accessibility and
 // the look of a question.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { check } from '../../src/lib/grading';
-import { closeBrowser, openApp, ROOT, startHost, type Host } from './harness';
+import { openApp } from './harness';
+import { chooseTint, hostForFile, openUnit, savedEvents, shippedUnit, shoot, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, savedProgress } from './screens-helpers';
 
-const SHOTS = '/tmp/shots/modes';
 const PRAISE = ['Nice!', 'Got it!', 'Yes!', 'Exactly!', 'Perfect!', 'That is it!'];
 const NUDGES = ['Not quite.', 'Close, but no.', 'Try to remember this one.', 'Almost!'];
 
@@ -24,13 +22,8 @@ interface ShippedItem {
   acceptWithNote?: Record<string, string>;
   [key: string]: unknown;
 }
-const shipped = (id: string): { title: string; items: ShippedItem[] } => JSON.parse(readFileSync(path.join(ROOT, 'content', `${id}.json`), 'utf8'));
-
-function answerEvents(userData: string): any[] {
-  const file = path.join(userData, 'progress.json');
-  if (!existsSync(file)) return [];
-  return (JSON.parse(readFileSync(file, 'utf8')).events ?? []).filter((event: any) => event.type === 'answer');
-}
+const shipped = (id: string) => shippedUnit<{ title: string; items: ShippedItem[] }>(id);
+const answerEvents = (userData: string) => savedEvents(userData, 'answer');
 
 /** A misspelling of the item's term that the unit's grading forgives as a spelling miss. */
 function misspelt(item: ShippedItem, items: ShippedItem[]): string {
@@ -46,7 +39,6 @@ function misspelt(item: ShippedItem, items: ShippedItem[]): string {
   return found;
 }
 
-const top = (page: Page, name: string) => page.locator('.topbar-actions').getByRole('button', { name, exact: true });
 const input = (page: Page) => page.locator('.fill-input');
 const banner = (page: Page) => page.locator('.fill-feedback .feedback');
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.className.includes('fill-input') ? 'input' : document.activeElement?.textContent);
@@ -60,28 +52,7 @@ async function asked(page: Page, items: ShippedItem[]): Promise<ShippedItem> {
   return item;
 }
 
-async function openUnit(page: Page, unit: string): Promise<void> {
-  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-  await page.getByLabel('Unit').selectOption(unit);
-}
-
-/** Chooses a page colour on the settings screen and comes back home. */
-async function chooseTint(page: Page, label: string): Promise<void> {
-  await top(page, 'Settings').click();
-  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
-  await top(page, 'Back to menu').click();
-  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-}
-
-let host: Host;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await host?.stop();
-});
+const host = hostForFile();
 
 describe('Fill in the Blank', () => {
   it('by keyboard alone: blanks are ignored, a misspelling counts as "You knew it!", a wrong answer shows the term, syllables and hint', { timeout: 60_000 }, async () => {
@@ -252,27 +223,24 @@ describe('Fill in the Blank', () => {
 
   it('has no axe violations with a question and with a wrong answer on screen, and is photographed', { timeout: 60_000 }, async () => {
     const unit = shipped('weather-climate');
-    for (const size of [
-      { width: 1180, height: 860 },
-      { width: 900, height: 640 },
-    ]) {
+    for (const size of SIZES) {
       const { page, close } = await openAppForAxe(host.url, size);
       await openUnit(page, 'weather-climate');
       await page.locator('.study-card', { hasText: 'Fill in the Blank' }).click();
       await page.locator('.fill-question').waitFor();
       await page.evaluate(() => document.fonts.ready);
       await expectNoAxeViolations(page, `Fill in the Blank question ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `fillblank-question-${size.width}x${size.height}.png`) });
+      await shoot(page, 'fillblank-question', size);
       const item = await asked(page, unit.items);
       await page.keyboard.type(misspelt(item, unit.items));
       await page.keyboard.press('Enter');
       await expectNoAxeViolations(page, `Fill in the Blank spelling ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `fillblank-spelling-${size.width}x${size.height}.png`) });
+      await shoot(page, 'fillblank-spelling', size);
       await page.keyboard.press('Enter');
       await page.keyboard.type('no idea');
       await page.keyboard.press('Enter');
       await expectNoAxeViolations(page, `Fill in the Blank wrong ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `fillblank-wrong-${size.width}x${size.height}.png`) });
+      await shoot(page, 'fillblank-wrong', size);
       if (size.width === 1180) {
         await top(page, 'Quit').click();
         await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
@@ -285,7 +253,7 @@ describe('Fill in the Blank', () => {
         await page.keyboard.type('no idea');
         await page.keyboard.press('Enter');
         await expectNoAxeViolations(page, 'Fill in the Blank wrong, dark');
-        await page.screenshot({ path: path.join(SHOTS, `fillblank-dark-${size.width}x${size.height}.png`) });
+        await shoot(page, 'fillblank-dark', size);
         await top(page, 'Quit').click();
         await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
         await chooseTint(page, 'Default');

@@ -1,39 +1,15 @@
 // Flashcards in Chromium against the real host: a round by pointer with a card sent back, a round by
 // keys alone, the unscored results and history, and accessibility face down and flipped.
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, ROOT, startHost, type Host } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp } from './harness';
+import { hostForFile, openUnit, preferDark, shippedUnit, shoot, SIZES, tabTo } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, savedProgress } from './screens-helpers';
 
 const UNIT = 'cells';
-const unit = JSON.parse(readFileSync(path.join(ROOT, 'content', `${UNIT}.json`), 'utf8')) as { items: { id: string; term: string; definition: string; hint: string }[] };
-const SHOTS = '/tmp/shots/modes';
+const unit = shippedUnit<{ items: { id: string; term: string; definition: string; hint: string }[] }>(UNIT);
 
-let host: Host;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await host?.stop();
-});
-
-async function home(page: Page, count?: string): Promise<void> {
-  await page.locator('.screen-column h1').waitFor();
-  await page.getByLabel('Unit').selectOption(UNIT);
-  if (count) await page.getByRole('group', { name: 'Questions per round' }).getByRole('button', { name: count, exact: true }).click();
-}
-
-async function tabTo(page: Page, check: string): Promise<void> {
-  for (let i = 0; i < 40; i += 1) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate(check)) return;
-  }
-  throw new Error(`Tab never reached: ${check}`);
-}
+const host = hostForFile();
 
 const label = (page: Page) => page.locator('.progress-label').textContent();
 const caption = (page: Page) => page.locator('.flash-caption').textContent();
@@ -47,7 +23,7 @@ const button = (page: Page, name: string) => page.locator('.round').getByRole('b
 describe('Flashcards', () => {
   it('by pointer: "Study again" brings the card back fourth, and the unscored round is recorded from first passes', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
-    await home(page, '5');
+    await openUnit(page, UNIT, '5');
     const chooseTheWord = (await page.locator('.study-card-name', { hasText: 'Choose the Word' }).count()) > 0;
     await page.locator('.study-card', { hasText: 'Flashcards' }).click();
     expect(await label(page)).toBe('0 of 5 cards got');
@@ -103,7 +79,7 @@ describe('Flashcards', () => {
 
   it('by keys alone: Space flips, Enter and the arrows rate only a flipped card, and "Show the term first" turns it over', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
-    await home(page, '5');
+    await openUnit(page, UNIT, '5');
     await tabTo(page, `document.activeElement?.matches('.study-card') && document.activeElement.textContent.includes('Flashcards')`);
     await page.keyboard.press('Enter');
     await page.locator('.flash-card').waitFor();
@@ -164,24 +140,19 @@ describe('Flashcards', () => {
   });
 
   it('passes axe face down and flipped (and in the dark palette), and looks calm at both window sizes', { timeout: 60_000 }, async () => {
-    for (const size of [
-      { width: 1180, height: 860 },
-      { width: 900, height: 640 },
-    ]) {
+    for (const size of SIZES) {
       const { page, close } = await openAppForAxe(host.url, size);
-      await home(page);
+      await openUnit(page, UNIT);
       await page.locator('.study-card', { hasText: 'Flashcards' }).click();
       await page.locator('.flash-card').waitFor();
       await expectNoAxeViolations(page, `a card face down at ${size.width} × ${size.height}`);
       await page.mouse.move(0, size.height - 1);
-      await page.screenshot({ path: path.join(SHOTS, `flashcards-${size.width}x${size.height}.png`) });
+      await shoot(page, 'flashcards', size);
       await page.locator('.flash-card').click();
       await page.mouse.move(0, size.height - 1);
       await expectNoAxeViolations(page, `a card flipped at ${size.width} × ${size.height}`);
-      await page.screenshot({ path: path.join(SHOTS, `flashcards-flipped-${size.width}x${size.height}.png`) });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      // Let the colour transitions settle, or axe measures a colour halfway between the palettes.
-      await page.waitForTimeout(400);
+      await shoot(page, 'flashcards-flipped', size);
+      await preferDark(page);
       await expectNoAxeViolations(page, `a card flipped in the dark palette at ${size.width} × ${size.height}`);
       await close();
     }

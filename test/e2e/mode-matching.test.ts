@@ -1,47 +1,22 @@
 // Matching in Chromium against the real host: whole rounds by pointer and by keyboard, what they
 // record, leaving during the pause after the last match, and accessibility with a board on screen.
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, ROOT, startHost, type Host } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp } from './harness';
+import { hostForFile, openUnit, preferDark, shippedUnit, shoot, SIZES, tabTo } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, savedProgress } from './screens-helpers';
 
 const UNIT = 'scientific-method';
-const unit = JSON.parse(readFileSync(path.join(ROOT, 'content', `${UNIT}.json`), 'utf8')) as { items: { id: string; term: string; definition: string }[] };
+const unit = shippedUnit<{ items: { id: string; term: string; definition: string }[] }>(UNIT);
 const byDefinition = new Map(unit.items.map((item) => [item.definition, item]));
-const SHOTS = '/tmp/shots/modes';
 
-let host: Host;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await host?.stop();
-});
-
-async function home(page: Page, count?: string): Promise<void> {
-  await page.locator('.screen-column h1').waitFor();
-  await page.getByLabel('Unit').selectOption(UNIT);
-  if (count) await page.getByRole('group', { name: 'Questions per round' }).getByRole('button', { name: count, exact: true }).click();
-}
+const host = hostForFile();
 
 const label = (page: Page) => page.locator('.progress-label').textContent();
 const status = (page: Page) => page.locator('.match-status').textContent();
 const definitions = (page: Page) => page.locator('.match-definition:not(:disabled) .match-text').allTextContents();
 const definition = (page: Page, text: string) => page.locator('.match-definition', { hasText: text });
 const term = (page: Page, text: string) => page.locator('.match-term').filter({ has: page.locator('.match-text', { hasText: new RegExp(`^${text}$`) }) });
-
-/** Presses Tab until the focused element satisfies the check (at most 40 times). */
-async function tabTo(page: Page, check: string): Promise<void> {
-  for (let i = 0; i < 40; i += 1) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate(check)) return;
-  }
-  throw new Error(`Tab never reached: ${check}`);
-}
 
 function sessionsOf(log: any): any[] {
   return (log.events ?? []).filter((event: any) => event.type === 'session' && event.mode === 'matching');
@@ -50,7 +25,7 @@ function sessionsOf(log: any): any[] {
 describe('Matching', () => {
   it('by pointer: boards of 5, 5 and 2, two wrong terms charged once, recorded in the results, progress and home', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
-    await home(page);
+    await openUnit(page, UNIT);
     await page.locator('.study-card', { hasText: 'Matching' }).click();
     expect(await page.locator('.topbar-title').textContent()).toBe('Matching');
     expect(await label(page)).toBe('Round 1 of 3 — 0 of 12 matched');
@@ -112,7 +87,7 @@ describe('Matching', () => {
 
   it('by keyboard alone: Tab and Enter pick a definition and its term, and the focus follows the board', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
-    await home(page, '5');
+    await openUnit(page, UNIT, '5');
     await tabTo(page, `document.activeElement?.matches('.study-card') && document.activeElement.textContent.includes('Matching')`);
     await page.keyboard.press('Enter');
     await page.locator('.match-board').waitFor();
@@ -134,7 +109,7 @@ describe('Matching', () => {
 
   it('leaving within 650 ms of the last match records no session and shows no results', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
-    await home(page, '5');
+    await openUnit(page, UNIT, '5');
     const before = sessionsOf(await savedProgress(host.userData, () => true)).length;
     await page.locator('.study-card', { hasText: 'Matching' }).click();
     const texts = await definitions(page);
@@ -161,12 +136,9 @@ describe('Matching', () => {
   });
 
   it('passes axe with a board on screen in both palettes, and looks calm at both window sizes', { timeout: 60_000 }, async () => {
-    for (const size of [
-      { width: 1180, height: 860 },
-      { width: 900, height: 640 },
-    ]) {
+    for (const size of SIZES) {
       const { page, close } = await openAppForAxe(host.url, size);
-      await home(page);
+      await openUnit(page, UNIT);
       await page.locator('.study-card', { hasText: 'Matching' }).click();
       const [first, second] = await definitions(page);
       await definition(page, first!).click();
@@ -176,10 +148,8 @@ describe('Matching', () => {
       // The whole board fits without scrolling.
       expect(await page.evaluate(() => document.querySelector('.match-board')!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(size.height);
       await page.mouse.move(0, size.height - 1);
-      await page.screenshot({ path: path.join(SHOTS, `matching-${size.width}x${size.height}.png`) });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      // Let the colour transitions settle, or axe measures a colour halfway between the palettes.
-      await page.waitForTimeout(400);
+      await shoot(page, 'matching', size);
+      await preferDark(page);
       await expectNoAxeViolations(page, `matching board in the dark palette at ${size.width} × ${size.height}`);
       await close();
     }

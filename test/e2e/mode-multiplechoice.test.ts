@@ -1,42 +1,18 @@
 // Multiple Choice in Chromium against the real host: rounds by pointer and by keys alone, look-alike
 // choices from a shipped unit, the one keyboard handler gone once the round is left, and axe.
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { levenshtein, normalize } from '../../src/lib/grading';
-import { closeBrowser, openApp, ROOT, startHost, type Host } from './harness';
+import { openApp } from './harness';
+import { hostForFile, openUnit, preferDark, shippedUnit, shoot, SIZES, tabTo } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, savedProgress } from './screens-helpers';
 
 interface Unit {
   items: { id: string; term: string; definition: string; hint?: string }[];
 }
-const shipped = (id: string) => JSON.parse(readFileSync(path.join(ROOT, 'content', `${id}.json`), 'utf8')) as Unit;
-const SHOTS = '/tmp/shots/modes';
+const shipped = (id: string) => shippedUnit<Unit>(id);
 
-let host: Host;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await host?.stop();
-});
-
-async function home(page: Page, unitId: string, count?: string): Promise<void> {
-  await page.locator('.screen-column h1').waitFor();
-  await page.getByLabel('Unit').selectOption(unitId);
-  if (count) await page.getByRole('group', { name: 'Questions per round' }).getByRole('button', { name: count, exact: true }).click();
-}
-
-async function tabTo(page: Page, check: string): Promise<void> {
-  for (let i = 0; i < 40; i += 1) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate(check)) return;
-  }
-  throw new Error(`Tab never reached: ${check}`);
-}
+const host = hostForFile();
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const choice = (page: Page, term: string) => page.locator('.mc-choice').filter({ has: page.locator('.mc-term', { hasText: exactly(term) }) });
@@ -67,7 +43,7 @@ describe('Multiple Choice', () => {
   it('by pointer: look-alike choices, a wrong pick shown with its hint, recorded in results, progress and home', { timeout: 60_000 }, async () => {
     const unit = shipped('weather-climate');
     const { page, close } = await openApp(host.url);
-    await home(page, 'weather-climate', '5');
+    await openUnit(page, 'weather-climate', '5');
     await page.locator('.study-card', { hasText: 'Multiple Choice' }).click();
     expect(await page.locator('.topbar-title').textContent()).toBe('Multiple Choice');
 
@@ -131,7 +107,7 @@ describe('Multiple Choice', () => {
   it('by keys alone: digits pick, Enter goes on, and neither works out of turn', { timeout: 60_000 }, async () => {
     const unit = shipped('scientific-method');
     const { page, close } = await openApp(host.url);
-    await home(page, 'scientific-method', '5');
+    await openUnit(page, 'scientific-method', '5');
     await tabTo(page, `document.activeElement?.matches('.study-card') && document.activeElement.textContent.includes('Multiple Choice')`);
     await page.keyboard.press('Enter');
     await page.locator('.mc-choice').first().waitFor();
@@ -160,7 +136,7 @@ describe('Multiple Choice', () => {
 
   it('once the round is left its keys are gone: digits on the question to quit, on home, and on the next round pick once', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
-    await home(page, 'cells', '5');
+    await openUnit(page, 'cells', '5');
     await page.locator('.study-card', { hasText: 'Multiple Choice' }).click();
     await page.locator('.mc-choice').first().waitFor();
     await page.locator('.topbar-actions').getByRole('button', { name: 'Quit' }).click();
@@ -189,25 +165,20 @@ describe('Multiple Choice', () => {
   });
 
   it('passes axe before and after a pick (and in the dark palette), and looks calm at both window sizes', { timeout: 60_000 }, async () => {
-    for (const size of [
-      { width: 1180, height: 860 },
-      { width: 900, height: 640 },
-    ]) {
+    for (const size of SIZES) {
       const { page, close } = await openAppForAxe(host.url, size);
-      await home(page, 'weather-climate');
+      await openUnit(page, 'weather-climate');
       await page.locator('.study-card', { hasText: 'Multiple Choice' }).click();
       await page.locator('.mc-choice').first().waitFor();
       await expectNoAxeViolations(page, `a question at ${size.width} × ${size.height}`);
       await page.mouse.move(0, size.height - 1);
-      await page.screenshot({ path: path.join(SHOTS, `multiplechoice-${size.width}x${size.height}.png`) });
+      await shoot(page, 'multiplechoice', size);
       const asked = await shownItem(page, shipped('weather-climate'));
       const wrong = (await choiceTerms(page)).find((term) => term !== asked.term)!;
       await choice(page, wrong).click();
       await expectNoAxeViolations(page, `an answered question at ${size.width} × ${size.height}`);
-      await page.screenshot({ path: path.join(SHOTS, `multiplechoice-answered-${size.width}x${size.height}.png`) });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      // Let the colour transitions settle, or axe measures a colour halfway between the palettes.
-      await page.waitForTimeout(400);
+      await shoot(page, 'multiplechoice-answered', size);
+      await preferDark(page);
       await expectNoAxeViolations(page, `an answered question in the dark palette at ${size.width} × ${size.height}`);
       await close();
     }

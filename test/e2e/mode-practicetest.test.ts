@@ -1,13 +1,10 @@
 // Practice Test in Chromium against the real host: the whole unit under the pinned bank, typing and
 // picking, the one blank warning, grading only at turn-in, keyboard alone, accessibility and the look.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, ROOT, startHost, type Host } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp } from './harness';
+import { chooseTint, hostForFile, openUnit, savedEvents as events, shippedUnit, shoot, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, savedProgress } from './screens-helpers';
-
-const SHOTS = '/tmp/shots/modes';
 
 interface ShippedItem {
   id: string;
@@ -15,43 +12,14 @@ interface ShippedItem {
   term: string;
   definition: string;
 }
-const shipped = (id: string): { title: string; directions?: string; items: ShippedItem[] } =>
-  JSON.parse(readFileSync(path.join(ROOT, 'content', `${id}.json`), 'utf8'));
+const shipped = (id: string) => shippedUnit<{ title: string; directions?: string; items: ShippedItem[] }>(id);
 
-function events(userData: string, type: string): any[] {
-  const file = path.join(userData, 'progress.json');
-  if (!existsSync(file)) return [];
-  return (JSON.parse(readFileSync(file, 'utf8')).events ?? []).filter((event: any) => event.type === type);
-}
-
-const top = (page: Page, name: string) => page.locator('.topbar-actions').getByRole('button', { name, exact: true });
 const answer = (page: Page, number: number) => page.getByRole('textbox', { name: `Answer ${number}`, exact: true });
 const bankTerm = (page: Page, term: string) => page.locator('.wordbank-term').filter({ has: page.locator('.wordbank-text').getByText(term, { exact: true }) });
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
 const usedTerms = (page: Page) => page.locator('.wordbank-term.is-used .wordbank-text').allTextContents();
 
-async function openUnit(page: Page, unit: string): Promise<void> {
-  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-  await page.getByLabel('Unit').selectOption(unit);
-}
-
-/** Chooses a page colour on the settings screen and comes back home. */
-async function chooseTint(page: Page, label: string): Promise<void> {
-  await top(page, 'Settings').click();
-  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
-  await top(page, 'Back to menu').click();
-  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-}
-
-let host: Host;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await host?.stop();
-});
+const host = hostForFile();
 
 describe('Practice Test', () => {
   it('asks the whole unit in exam order; typing and picking fill the blanks; nothing is graded before turning in', { timeout: 60_000 }, async () => {
@@ -193,17 +161,14 @@ describe('Practice Test', () => {
   });
 
   it('keeps the bank pinned and the field being typed in clear of it; no axe violations; photographed', { timeout: 60_000 }, async () => {
-    for (const size of [
-      { width: 1180, height: 860 },
-      { width: 900, height: 640 },
-    ]) {
+    for (const size of SIZES) {
       const { page, close } = await openAppForAxe(host.url, size);
       await openUnit(page, 'weather-climate');
       await page.locator('.study-card', { hasText: 'Practice Test' }).click();
       await page.locator('.ptest-list').waitFor();
       await page.evaluate(() => document.fonts.ready);
       await expectNoAxeViolations(page, `Practice Test ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `practicetest-question-${size.width}x${size.height}.png`) });
+      await shoot(page, 'practicetest-question', size);
 
       // Enter down the list: each focused field shows below the pinned bank, inside the screen area.
       for (let n = 1; n <= 14; n += 1) {
@@ -221,12 +186,12 @@ describe('Practice Test', () => {
       expect(boxes.pinTop).toBeCloseTo(boxes.screenTop, 0);
       expect(boxes.fieldTop).toBeGreaterThanOrEqual(boxes.pinBottom);
       expect(boxes.fieldBottom).toBeLessThanOrEqual(boxes.screenBottom);
-      await page.screenshot({ path: path.join(SHOTS, `practicetest-scrolled-${size.width}x${size.height}.png`) });
+      await shoot(page, 'practicetest-scrolled', size);
 
       await page.getByRole('button', { name: 'Turn in my test' }).click();
       await expectNoAxeViolations(page, `Practice Test warned ${size.width}`);
       await page.locator('.ptest-foot').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: path.join(SHOTS, `practicetest-warned-${size.width}x${size.height}.png`) });
+      await shoot(page, 'practicetest-warned', size);
       if (size.width === 1180) {
         await top(page, 'Quit').click();
         await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
@@ -235,7 +200,7 @@ describe('Practice Test', () => {
         await page.keyboard.type('weather');
         await page.getByRole('button', { name: 'Turn in my test' }).click();
         await expectNoAxeViolations(page, 'Practice Test warned, dark');
-        await page.screenshot({ path: path.join(SHOTS, `practicetest-dark-${size.width}x${size.height}.png`) });
+        await shoot(page, 'practicetest-dark', size);
         await top(page, 'Quit').click();
         await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
         await chooseTint(page, 'Default');

@@ -1,13 +1,11 @@
 // Choose the Word in Chromium against the real host: rounds by pointer and by keyboard, what they
 // record, the wrong-pick path, accessibility and the look of a question.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, ROOT, startHost, type Host } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp } from './harness';
+import { chooseTint, hostForFile, openUnit, savedEvents, shippedUnit, shoot, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, savedProgress } from './screens-helpers';
 
-const SHOTS = '/tmp/shots/modes';
 const PRAISE = ['Nice!', 'Got it!', 'Yes!', 'Exactly!', 'Perfect!', 'That is it!'];
 const NUDGES = ['Not quite.', 'Close, but no.', 'Try to remember this one.', 'Almost!'];
 
@@ -18,15 +16,9 @@ interface ShippedItem {
   hint?: string;
   syllables?: string;
 }
-const shipped = (id: string): { title: string; items: ShippedItem[] } => JSON.parse(readFileSync(path.join(ROOT, 'content', `${id}.json`), 'utf8'));
+const shipped = (id: string) => shippedUnit<{ title: string; items: ShippedItem[] }>(id);
+const answerEvents = (userData: string) => savedEvents(userData, 'answer');
 
-function answerEvents(userData: string): any[] {
-  const file = path.join(userData, 'progress.json');
-  if (!existsSync(file)) return [];
-  return (JSON.parse(readFileSync(file, 'utf8')).events ?? []).filter((event: any) => event.type === 'answer');
-}
-
-const top = (page: Page, name: string) => page.locator('.topbar-actions').getByRole('button', { name, exact: true });
 const pick = (page: Page, term: string) => page.locator('.choose-pick').filter({ has: page.locator('.choose-pick-term').getByText(term, { exact: true }) });
 
 /** The item whose definition is on screen. */
@@ -37,29 +29,7 @@ async function asked(page: Page, items: ShippedItem[]): Promise<ShippedItem> {
   return item;
 }
 
-async function openUnit(page: Page, unit: string, count: string): Promise<void> {
-  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-  await page.getByLabel('Unit').selectOption(unit);
-  await page.getByRole('group', { name: 'Questions per round' }).getByRole('button', { name: count, exact: true }).click();
-}
-
-/** Chooses a page colour on the settings screen and comes back home. */
-async function chooseTint(page: Page, label: string): Promise<void> {
-  await top(page, 'Settings').click();
-  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
-  await top(page, 'Back to menu').click();
-  await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-}
-
-let host: Host;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await host?.stop();
-});
+const host = hostForFile();
 
 describe('Choose the Word', () => {
   it('by pointer: two wrong picks explain themselves and record nothing; the right one records a miss, "Found it."', { timeout: 60_000 }, async () => {
@@ -223,26 +193,23 @@ describe('Choose the Word', () => {
 
   it('has no axe violations with a question, a wrong pick and a found term on screen, and is photographed', { timeout: 60_000 }, async () => {
     const unit = shipped('weather-climate');
-    for (const size of [
-      { width: 1180, height: 860 },
-      { width: 900, height: 640 },
-    ]) {
+    for (const size of SIZES) {
       const { page, close } = await openAppForAxe(host.url, size);
       await openUnit(page, 'weather-climate', '10');
       await page.locator('.study-card', { hasText: 'Choose the Word' }).click();
       await page.locator('.choose-question').waitFor();
       await page.evaluate(() => document.fonts.ready);
       await expectNoAxeViolations(page, `Choose the Word question ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `wordbank-question-${size.width}x${size.height}.png`) });
+      await shoot(page, 'wordbank-question', size);
       const item = await asked(page, unit.items);
       const other = unit.items.find((candidate) => candidate.id !== item.id)!;
       await pick(page, other.term).click();
       await page.waitForTimeout(450);
       await expectNoAxeViolations(page, `Choose the Word wrong pick ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `wordbank-wrong-${size.width}x${size.height}.png`) });
+      await shoot(page, 'wordbank-wrong', size);
       await pick(page, item.term).click();
       await expectNoAxeViolations(page, `Choose the Word found ${size.width}`);
-      await page.screenshot({ path: path.join(SHOTS, `wordbank-found-${size.width}x${size.height}.png`) });
+      await shoot(page, 'wordbank-found', size);
       if (size.width === 1180) {
         // The red, amber and green picks keep their contrast in the dark palette too.
         await top(page, 'Quit').click();
@@ -255,7 +222,7 @@ describe('Choose the Word', () => {
         await pick(page, next.term).click();
         await page.getByRole('button', { name: 'Next question' }).click();
         await expectNoAxeViolations(page, 'Choose the Word used pick, dark');
-        await page.screenshot({ path: path.join(SHOTS, `wordbank-dark-${size.width}x${size.height}.png`) });
+        await shoot(page, 'wordbank-dark', size);
         await top(page, 'Quit').click();
         await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
         await chooseTint(page, 'Default');
