@@ -94,7 +94,7 @@ export function startMatching(context: SessionContext): void {
 
   function definitionCard(item: StudyItem): Card {
     const pick = h('button', {
-      class: 'match-card match-definition',
+      class: 'card-button match-card match-definition',
       attrs: { type: 'button', 'aria-pressed': 'false' },
     });
     pick.append(h('span', { class: 'match-text', text: item.definition }), mark());
@@ -106,7 +106,7 @@ export function startMatching(context: SessionContext): void {
   }
 
   function termCard(item: StudyItem): Card {
-    const pick = h('button', { class: 'match-card match-term', attrs: { type: 'button' } });
+    const pick = h('button', { class: 'card-button match-card match-term', attrs: { type: 'button' } });
     pick.append(h('span', { class: 'match-text', text: item.term }), mark());
     const card: Card = { item, pick, holder: pick, matched: false };
     pick.addEventListener('click', () => chooseTerm(card));

@@ -58,7 +58,7 @@ export function startMultipleChoice(context: SessionContext): void {
       const key = String(position + 1);
       const pick = h(
         'button',
-        { class: 'mc-choice', attrs: { type: 'button', 'aria-keyshortcuts': key }, on: { click: () => answer(position) } },
+        { class: 'card-button mc-choice', attrs: { type: 'button', 'aria-keyshortcuts': key }, on: { click: () => answer(position) } },
         h('span', { class: 'mc-key', attrs: { 'aria-hidden': 'true' }, text: key }),
         h('span', { class: 'mc-term', text: choice.term }),
         h('span', { class: 'mc-mark' }),
