@@ -9,6 +9,8 @@ import {
   definitionCard,
   feedback,
   hintButton,
+  GLYPHS,
+  icon,
   nudge,
   praise,
   progress,
@@ -179,7 +181,7 @@ describe('speakButton', () => {
 
   it('is a "🔊" button named by its title, or "Read this aloud"', () => {
     const plain = speakButton('Data')!;
-    expect([plain.textContent, plain.title, plain.getAttribute('aria-label')]).toEqual(['🔊', 'Read this aloud', 'Read this aloud']);
+    expect([plain.querySelector('svg.icon')?.getAttribute('data-icon'), plain.title, plain.getAttribute('aria-label')]).toEqual(['speaker', 'Read this aloud', 'Read this aloud']);
     const named = speakButton('Data', { title: 'Hear Data', placement: 'secondary' })!;
     expect([named.title, named.getAttribute('aria-label')]).toEqual(['Hear Data', 'Hear Data']);
     expect(named.classList.contains('speak-secondary')).toBe(true);
@@ -396,5 +398,32 @@ describe('ask', () => {
     dialog()!.querySelector<HTMLButtonElement>('.ask-yes')!.click();
     await expect(second).resolves.toBe(true);
     expect(document.activeElement).toBe(quit);
+  });
+});
+
+describe('icon', () => {
+  it('draws every glyph of the app\'s words as a picture of the set, the same one as its plain name', () => {
+    for (const [glyph, name] of Object.entries(GLYPHS)) {
+      const svg = icon(glyph);
+      expect([glyph, svg.tagName.toLowerCase(), svg.getAttribute('data-icon')]).toEqual([glyph, 'svg', name]);
+      expect(svg.querySelectorAll('path, circle, rect, line, polyline').length, glyph).toBeGreaterThan(0);
+      expect(svg.outerHTML).toBe(icon(name).outerHTML);
+    }
+  });
+
+  it('is decoration unless labelled; a glyph the set lacks stays text', () => {
+    expect(icon('speaker').getAttribute('aria-hidden')).toBe('true');
+    const named = icon('speaker', { label: 'Speaker' });
+    expect([named.getAttribute('role'), named.getAttribute('aria-label'), named.hasAttribute('aria-hidden')]).toEqual(['img', 'Speaker', false]);
+    const unknown = icon('⭐');
+    expect([unknown.tagName.toLowerCase(), unknown.textContent, unknown.getAttribute('aria-hidden')]).toEqual(['span', '⭐', 'true']);
+  });
+
+  it('gives each call its own element', () => {
+    const a = icon('🔊');
+    const b = icon('🔊');
+    expect(a).not.toBe(b);
+    a.setAttribute('data-x', '1');
+    expect(b.hasAttribute('data-x')).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The home screen of the selected unit, and the no-content screen when there is none.
 import { h, type Child } from '../lib/dom';
-import { speakButton } from '../lib/ui';
+import { icon, speakButton } from '../lib/ui';
 import type { LoadedDeck, StudyItem } from '../lib/types';
 import { currentDeck, deckItems, deckPickerOptions, subjectText } from './decks';
 import { modes, orderedModes, NOTES_MODE, type ModeDescriptor, type RoundOptions } from './modes';
@@ -86,7 +86,7 @@ function unitPicker(current: string): HTMLElement {
 }
 
 /** A whole-card button for a way of studying. */
-function studyCard(id: string, icon: string, name: string, text: string, onPress: () => void, extra?: Child): HTMLButtonElement {
+function studyCard(id: string, glyph: string, name: string, text: string, onPress: () => void, extra?: Child): HTMLButtonElement {
   return h(
     'button',
     {
@@ -95,7 +95,7 @@ function studyCard(id: string, icon: string, name: string, text: string, onPress
       data: { key: `card-${id}` },
       on: { click: onPress },
     },
-    h('span', { class: 'study-card-icon', attrs: { 'aria-hidden': 'true' }, text: icon }),
+    h('span', { class: 'study-card-icon', attrs: { 'aria-hidden': 'true' }, data: { glyph: glyph } }, icon(glyph)),
     h('span', { class: 'study-card-body' }, h('span', { class: 'study-card-name', text: name }), h('span', { class: 'study-card-text', text })),
     extra,
   );
@@ -113,7 +113,7 @@ function notesCard(deck: LoadedDeck): HTMLElement | null {
       'Study Notes',
       'Read them yourself, or have them read to you with each word lit up as it is spoken.',
       () => startSession(NOTES_MODE),
-      h('span', { class: 'study-card-go', attrs: { 'aria-hidden': 'true' }, text: '▶' }),
+      h('span', { class: 'study-card-go', attrs: { 'aria-hidden': 'true' } }, icon('▶')),
     ),
   );
 }

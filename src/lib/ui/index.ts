@@ -6,3 +6,4 @@ export { feedback, praise, nudge, PRAISE, NUDGES } from './feedback';
 export { speakButton, syllableRow, splitSyllables, useVoice, type Voice, type SayHandlers, type SlowHandlers, type SpeakOptions } from './voice';
 export { definitionCard, hintButton, type DefinitionOptions } from './cards';
 export { ask, type AskOptions } from './ask';
+export { icon, iconName, GLYPHS, type IconName, type IconOptions } from './icon';

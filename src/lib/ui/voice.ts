@@ -2,6 +2,7 @@
 // Each leaves itself out while read-aloud is off for this run, so callers need no check of their own.
 import { h } from '../dom';
 import { isAvailable } from '../speech';
+import { icon } from './icon';
 
 export interface SayHandlers {
   onDone?: (completed?: boolean) => void;
@@ -51,8 +52,8 @@ export function speakButton(text: string | (() => string), options: SpeakOptions
   const button = h('button', {
     class: ['btn-icon', 'speak-btn', options.placement === 'secondary' && 'speak-secondary'],
     attrs: { type: 'button', title, 'aria-label': title },
-    text: '🔊',
   });
+  button.append(icon('🔊'));
   const mark = (on: boolean) => {
     speaking = on;
     button.classList.toggle('is-speaking', on);
