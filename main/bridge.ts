@@ -53,6 +53,13 @@ export interface NoticeMessage {
 export interface HelloMessage {
   hello: { groups: GroupName[] };
 }
+/** Host to page when it is about to quit: save what is pending, then answer with `FlushedMessage`. */
+export interface FlushMessage {
+  flush: number;
+}
+export interface FlushedMessage {
+  flushed: number;
+}
 
 /** What the page sees as `api`. Groups a host does not serve are absent. */
 export interface Api {
@@ -64,6 +71,8 @@ export interface Api {
   saveProgress(log: unknown): Promise<true>;
   openContentFolder(): Promise<string>;
   appInfo(): Promise<AppInfo>;
+  /** The page's save to run when the host is about to quit (one handler; a later one replaces it). */
+  onHostQuit?(handler: () => Promise<void>): void;
   updates?: Record<string, (...args: any[]) => Promise<any>> & { onState(handler: (state: any) => void): () => void };
   sync?: Record<string, (...args: any[]) => Promise<any>>;
   importNotes?: Record<string, (...args: any[]) => Promise<any>>;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { hostHandlers } from './host';
 import { quitSequence } from './lifecycle';
 import { findBrowser, noBrowserMessage } from '../src/platform/browser';
+import { settleWrites } from '../src/platform/files';
 import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
@@ -25,6 +26,8 @@ const quit = quitSequence({
   stopSpeech: () => {},
   readProvider: () => readSyncChoice(paths.userData),
   readProgress: () => readProgressQuietly(paths.userData),
+  flushPage: async (ms) => server?.flushPages(ms),
+  settleWrites,
   exit: async () => {
     await window?.close().catch(() => {});
     await server?.close().catch(() => {});

@@ -54,4 +54,30 @@ describe('the quit sequence', () => {
     expect(errors).toHaveBeenCalledWith('Final sync failed, will go up next time:', 'offline');
     expect(failing.calls).toContain('exit');
   });
+
+  it('has the page save, then waits for started writes before exiting, never longer than the cap', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const { calls, deps: d } = deps({
+      flushPage: async () => void order.push('flush page'),
+      settleWrites: () => new Promise<void>((resolve) => setTimeout(() => (order.push('writes settled'), resolve()), 300)),
+      exit: () => void order.push('exit'),
+    });
+    const quit = quitSequence(d);
+    const first = quit();
+    // A second announcement (the window closing after a signal) joins the first.
+    const second = quit();
+    await vi.advanceTimersByTimeAsync(300);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['flush page', 'writes settled', 'exit']);
+    expect(calls).toEqual(['stop speech']);
+
+    const stuck = deps({ flushPage: () => new Promise(() => {}), settleWrites: () => new Promise(() => {}) });
+    const done = quitSequence(stuck.deps)();
+    await vi.advanceTimersByTimeAsync(FINAL_SYNC_MS - 1);
+    expect(stuck.calls).not.toContain('exit');
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(stuck.calls).toContain('exit');
+  });
 });

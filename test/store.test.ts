@@ -184,6 +184,45 @@ describe('saving', () => {
     expect(hook).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps one save in flight: later saves wait for it and carry the newest log, the close-time one goes at once', async () => {
+    const sent: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const finishers: (() => void)[] = [];
+    const store = createStore(async (log) => {
+      sent.push(log.events.length);
+      most = Math.max(most, ++inFlight);
+      await new Promise<void>((resolve) => finishers.push(resolve));
+      inFlight--;
+    });
+    store.recordAnswer('cells', 'w1', true, false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sent).toEqual([1]);
+    // The timer and two flushes while the first save is out join one follow-up save.
+    store.recordAnswer('cells', 'w2', true, false);
+    await vi.advanceTimersByTimeAsync(400);
+    const first = store.flush();
+    store.recordAnswer('cells', 'w3', true, false);
+    const second = store.flush('changed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([1]);
+    finishers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([1, 3]);
+    finishers.shift()!();
+    await Promise.all([first, second]);
+    expect(most).toBe(1);
+    // Nothing changed since: the close-time save writes nothing; after a change it goes out at once.
+    await store.flush('closing');
+    expect(sent).toEqual([1, 3]);
+    store.recordAnswer('cells', 'w4', true, false);
+    void store.flush('changed');
+    store.recordAnswer('cells', 'w5', true, false);
+    void store.flush('closing');
+    expect(sent).toEqual([1, 3, 4, 5]);
+    for (const finish of finishers) finish();
+  });
+
   it('logs a failed save, keeps the change for the next save, and still completes the flush', async () => {
     const { store, save, saved, hook, failOnce } = setup();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

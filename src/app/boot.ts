@@ -15,7 +15,8 @@ import { api, DEFAULT_OPTIONS, shell, store } from './state';
 export async function boot(host: HTMLElement): Promise<void> {
   mountShell(host, showHome);
   store.afterSave(() => services.syncAfterWrite());
-  window.addEventListener('pagehide', () => void store.flush());
+  window.addEventListener('pagehide', () => void store.flush('closing'));
+  api.onHostQuit?.(() => store.flush('changed'));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void services.syncNow(false);
   });

@@ -1,5 +1,16 @@
 // Builds `api` from the bridge table over the one WebSocket to the host.
-import { GROUPS, NOTIFICATIONS, TOP_LEVEL, type Api, type GroupName, type HelloMessage, type NoticeMessage, type NotificationName, type ReplyMessage } from '../../main/bridge';
+import {
+  GROUPS,
+  NOTIFICATIONS,
+  TOP_LEVEL,
+  type Api,
+  type FlushMessage,
+  type GroupName,
+  type HelloMessage,
+  type NoticeMessage,
+  type NotificationName,
+  type ReplyMessage,
+} from '../../main/bridge';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -21,6 +32,16 @@ export function connect(): Promise<Api> {
   const handlers = new Map<NotificationName, Set<(payload: unknown) => void>>();
   let nextId = 1;
   let awaitingBinary: { reply: ReplyMessage } | null = null;
+  let onQuit: (() => Promise<void>) | null = null;
+
+  // The host waits for this answer (or the socket's end) before it quits, so a pending save lands.
+  const answerFlush = async (flush: number) => {
+    try {
+      await onQuit?.();
+    } finally {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ flushed: flush }));
+    }
+  };
 
   const call = (group: GroupName | null, op: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -65,10 +86,13 @@ export function connect(): Promise<Api> {
         settle(reply);
         return;
       }
-      const message = JSON.parse(String(event.data)) as ReplyMessage | NoticeMessage | HelloMessage;
-      if ('hello' in message) {
+      const message = JSON.parse(String(event.data)) as ReplyMessage | NoticeMessage | HelloMessage | FlushMessage;
+      if ('flush' in message) {
+        void answerFlush(message.flush);
+      } else if ('hello' in message) {
         const api: Record<string, unknown> = {};
         for (const op of TOP_LEVEL) api[op] = (...args: unknown[]) => call(null, op, args);
+        api.onHostQuit = (handler: () => Promise<void>) => void (onQuit = handler);
         for (const group of message.hello.groups) {
           const ops: Record<string, unknown> = {};
           for (const op of GROUPS[group]) ops[op] = (...args: unknown[]) => call(group, op, args);

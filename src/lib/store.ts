@@ -51,6 +51,13 @@ export interface SpellingEntry<T extends Item = Item> {
 
 export type SaveProgress = (log: ProgressLog) => Promise<unknown>;
 
+/**
+ * How a flush writes: `always` (the default) even without a change; `changed` only when
+ * something changed; `closing` as `changed`, but sent at once even while another save is in
+ * flight, since a closing page gets no reply to wait for (the host writes in arrival order).
+ */
+export type FlushMode = 'always' | 'changed' | 'closing';
+
 
 function sameJson(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
@@ -123,11 +130,37 @@ export function createStore(save: SaveProgress) {
     schedule();
   };
 
-  async function runSave(): Promise<void> {
+  /** The save under way, and the one that follows it; outside closing, one save is in flight. */
+  let inFlight: Promise<void> | null = null;
+  let following: Promise<void> | null = null;
+  let followOnlyIfChanged = false;
+
+  // A save asked for while another is in flight waits for it and then writes the log as it is by
+  // then, so the host always receives the newest log last; later asks join that same save.
+  function runSave(mode: FlushMode = 'always'): Promise<void> {
     if (timer !== null) {
       clearTimeout(timer);
       timer = null;
     }
+    const onlyIfChanged = mode !== 'always';
+    if (inFlight && mode !== 'closing') {
+      // The follow-up writes unconditionally when any of its askers wanted that.
+      followOnlyIfChanged = (following ? followOnlyIfChanged : true) && onlyIfChanged;
+      following ??= inFlight.then(() => {
+        following = null;
+        return runSave(followOnlyIfChanged ? 'changed' : 'always');
+      });
+      return following;
+    }
+    if (onlyIfChanged && !changed) return Promise.resolve();
+    const current = saveOnce().finally(() => {
+      if (inFlight === current) inFlight = null;
+    });
+    inFlight = current;
+    return current;
+  }
+
+  async function saveOnce(): Promise<void> {
     const carried = changed;
     changed = false;
     try {
@@ -241,8 +274,8 @@ export function createStore(save: SaveProgress) {
       changedNow();
     },
 
-    /** Saves now; settles once the save has succeeded or failed, and never rejects. */
-    flush: runSave,
+    /** Saves now (see FlushMode); settles once the save has succeeded or failed, and never rejects. */
+    flush: (mode: FlushMode = 'always'): Promise<void> => runSave(mode),
 
     afterSave(next: () => void): void {
       hook = next;

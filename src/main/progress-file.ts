@@ -1,7 +1,7 @@
 // progress.json and sync.json in the per-user data folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, stripBom, writeFileAtomic } from '../platform/files';
+import { jsonText, queueWrite, stripBom } from '../platform/files';
 
 export const PROGRESS_FILE = 'progress.json';
 export const SYNC_FILE = 'sync.json';
@@ -50,10 +50,10 @@ export async function readProgressQuietly(userData: string): Promise<unknown> {
   }
 }
 
+/** Queued at once (before any await), so a quit that settles the writes waits for this one too. */
 export async function saveProgress(userData: string, log: unknown): Promise<true> {
   if (log === undefined) throw new Error('There was no progress to save.');
-  await fs.mkdir(userData, { recursive: true });
-  await writeFileAtomic(path.join(userData, PROGRESS_FILE), jsonText(log));
+  await queueWrite(path.join(userData, PROGRESS_FILE), jsonText(log), { makeFolder: true });
   return true;
 }
 
@@ -68,5 +68,5 @@ export async function readSyncChoice(userData: string): Promise<ProviderId> {
 
 /** Written into the existing data folder; no folders are made for it. */
 export async function writeSyncChoice(userData: string, provider: ProviderId): Promise<void> {
-  await writeFileAtomic(path.join(userData, SYNC_FILE), jsonText({ provider }));
+  await queueWrite(path.join(userData, SYNC_FILE), jsonText({ provider }));
 }

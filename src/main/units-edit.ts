@@ -1,7 +1,7 @@
 // Editing and writing units; works on any folder so it can be tested on its own.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, writeFileAtomic } from '../platform/files';
+import { jsonText, queueWrite } from '../platform/files';
 import type { Deck, LoadedDeck } from '../lib/types';
 import { clean, loadDecks, unitFilePath, validateDeck, type Folders } from './decks';
 
@@ -32,8 +32,7 @@ export function withNames(deck: Deck, title?: string | null, subject?: string | 
 }
 
 export async function writeDeck(file: string, deck: Deck): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, jsonText(clean(deck)));
+  await queueWrite(file, jsonText(clean(deck)), { makeFolder: true });
 }
 
 export async function renameDeck(

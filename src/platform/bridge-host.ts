@@ -29,18 +29,49 @@ function findHandler(handlers: Handlers, group: unknown, op: unknown): Handler |
   return table && ops.includes(op) && Object.hasOwn(table, op) ? table[op] : undefined;
 }
 
-export async function dispatch(handlers: Handlers, message: unknown): Promise<Dispatched | undefined> {
+/** Operation and group names are short words; anything longer is not a request of ours. */
+const MAX_NAME = 64;
+
+const isName = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= MAX_NAME;
+
+/** The request in `message`, or the reason it is malformed; messages without a usable id get no reply. */
+function readRequest(message: unknown): { id: number; group: string | null; op: string; args: unknown[] } | { id: number; problem: string } | undefined {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   const request = message as { id?: unknown; group?: unknown; op?: unknown; args?: unknown };
-  if (typeof request?.id !== 'number') return undefined;
-  const id = request.id;
+  if (typeof request.id !== 'number' || !Number.isSafeInteger(request.id)) return undefined;
+  const { id, group, op, args } = request;
+  if (!isName(op) || (group !== null && group !== undefined && !isName(group)) || (args !== undefined && !Array.isArray(args))) {
+    return { id, problem: 'That request to the host was malformed.' };
+  }
+  return { id, group: group ?? null, op, args: args ?? [] };
+}
+
+export async function dispatch(handlers: Handlers, message: unknown): Promise<Dispatched | undefined> {
+  const request = readRequest(message);
+  if (!request) return undefined;
+  const { id } = request;
+  if ('problem' in request) return { reply: { id, ok: false, message: request.problem } };
   const handler = findHandler(handlers, request.group, request.op);
-  if (!handler) return { reply: { id, ok: false, message: `Unknown operation ${String(request.group ?? '')}${request.group ? '.' : ''}${String(request.op)}.` } };
+  if (!handler) return { reply: { id, ok: false, message: `Unknown operation ${request.group ? `${request.group}.` : ''}${request.op}.` } };
   try {
-    const value = await handler(...(Array.isArray(request.args) ? request.args : []));
+    const value = await handler(...request.args);
     return withBinary(id, value);
   } catch (error) {
     return { reply: { id, ok: false, message: error instanceof Error ? error.message : String(error) } };
   }
+}
+
+export const UNSENDABLE_REPLY = 'The host could not send its answer: it holds data nested too deeply or of a kind that cannot travel.';
+
+/** The reply as JSON text; a reply that cannot be serialised becomes a failure reply, never a crash. */
+export function replyText(result: Dispatched): { text: string; binary?: Uint8Array } {
+  try {
+    const text = JSON.stringify(result.reply);
+    if (typeof text === 'string') return { text, binary: result.binary };
+  } catch {
+    /* too deep, circular, a BigInt, a throwing toJSON: all answered alike below */
+  }
+  return { text: JSON.stringify({ id: result.reply.id, ok: false, message: UNSENDABLE_REPLY } satisfies ReplyMessage) };
 }
 
 /** A reply holding one top-level byte field sends those bytes as a binary frame, not as JSON numbers. */

@@ -1,26 +1,37 @@
-// File writes that never leave a half-written file behind.
+// File writes that never leave a half-written file behind, queued per file so that the last
+// write asked for is the last one on disk. Every host write of its own files goes through
+// `queueWrite`; the quit sequence waits for them with `settleWrites`.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+/** Files and folders the app writes are for this user only. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/** Temporary files are `.{name}.{12 hex digits}.tmp` beside the file they replace. */
+const TEMP_PATTERN = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 /**
  * Replaces `file` with `text` atomically: a temporary file in the same folder, flushed to disk,
- * then renamed over the old one. A crash at any moment leaves the old file or the new one.
+ * then renamed over the old one. A crash at any moment leaves the old file or the new one; a
+ * failed write removes its temporary file, so a nearly full disk is not filled further.
+ * Host code calls `queueWrite` instead, which orders the writes of one file.
  */
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(temp, 'w');
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fs.open(temp, 'w', FILE_MODE);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temp, file);
   } catch (error) {
-    await fs.rm(temp, { force: true });
+    await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
   // Make the rename itself durable where the platform allows syncing a folder.
@@ -34,6 +45,85 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   } catch {
     /* Windows cannot open folders for syncing; the rename is still atomic there. */
   }
+}
+
+export type WriteContent = string | ((current: string | null) => string | Promise<string>);
+
+/** The tail of each file's queue, by resolved path; gone once the queue is empty. */
+const queues = new Map<string, Promise<void>>();
+/** Every write queued and not yet settled. */
+const unsettled = new Set<Promise<void>>();
+let onWriteError: (file: string, error: Error) => void = () => {};
+
+/** Where failed writes are reported (the host points it at its log). */
+export function reportWriteErrors(report: (file: string, error: Error) => void): void {
+  onWriteError = report;
+}
+
+async function readCurrent(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Writes `file` atomically after every write of it queued before. The function form reads the
+ * file's current content inside the queue (null when absent) and writes what it returns, so a
+ * read-change-write of one file cannot interleave with another. `makeFolder` creates the file's
+ * folder (and its parents) first.
+ */
+export function queueWrite(file: string, text: WriteContent, options: { makeFolder?: boolean } = {}): Promise<void> {
+  const key = path.resolve(file);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true, mode: FOLDER_MODE });
+    const content = typeof text === 'function' ? await text(await readCurrent(key)) : text;
+    if (typeof content !== 'string') throw new Error('There was nothing to write.');
+    await writeFileAtomic(key, content);
+  });
+  const settled = run.then(
+    () => {},
+    (error: Error) => onWriteError(key, error),
+  );
+  queues.set(key, settled);
+  unsettled.add(settled);
+  void settled.then(() => {
+    unsettled.delete(settled);
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return run;
+}
+
+/** Resolves once every write queued so far (and any queued while waiting) has finished or failed. */
+export async function settleWrites(): Promise<void> {
+  while (unsettled.size > 0) await Promise.all([...unsettled]);
+}
+
+/** Removes temporary files an earlier run left in `folder` (not in its subfolders); returns their names. */
+export async function removeStaleTemps(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((candidate) => TEMP_PATTERN.test(candidate))) {
+    const file = path.join(folder, name);
+    if (queues.has(path.resolve(folder, name.slice(1).replace(/\.[0-9a-f]{12}\.tmp$/, '')))) continue;
+    try {
+      if ((await fs.lstat(file)).isFile()) {
+        await fs.rm(file, { force: true });
+        removed.push(name);
+      }
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return removed;
 }
 
 export function jsonText(value: unknown): string {

@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { NoticeMessage, NotificationName } from '../../main/bridge';
-import { dispatch, servedGroups, type Handlers } from './bridge-host';
+import type { FlushMessage, NoticeMessage, NotificationName } from '../../main/bridge';
+import { dispatch, replyText, servedGroups, type Handlers } from './bridge-host';
 
 /** The page's content policy, sent as a header with every file (the page also declares it). */
 export const PAGE_POLICY =
@@ -32,6 +32,11 @@ export interface PageServer {
   /** True while at least one page is connected. */
   connected(): boolean;
   notify(name: NotificationName, payload: unknown): void;
+  /**
+   * Asks every connected page to save what is pending and waits until each has answered or gone,
+   * then until every request already received has been answered; at most `timeoutMs`.
+   */
+  flushPages(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,12 +71,37 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+/** The bridge's own address, or nothing when the request target is not a plain path. */
+function bridgeUrl(target: string | undefined, origin: string): URL | undefined {
+  if (!target || !target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    const url = new URL(target, origin);
+    return url.origin === origin ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers }): Promise<PageServer> {
   const { pageDir, secret, handlers } = options;
   const sockets = new Set<WebSocket>();
+  /** Requests received and not yet answered. */
+  const working = new Set<Promise<unknown>>();
+  /** Pages asked to save before a quit, by flush number: the answer or the socket's end settles it. */
+  const flushing = new Map<number, () => void>();
+  const flushesOf = new WeakMap<WebSocket, Set<number>>();
+  let nextFlush = 1;
+  let host = '';
 
   const server = http.createServer(async (request, response) => {
     const headers = { 'Content-Security-Policy': PAGE_POLICY, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+    // A page from another site that renamed itself to our address gets nothing at all.
+    if (request.headers.host !== host) {
+      response.writeHead(421, { 'Content-Length': '0', Connection: 'close' }).end();
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, headers).end();
       return;
@@ -96,12 +126,14 @@ export async function startPageServer(options: { pageDir: string; secret: string
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as { port: number };
-  const host = `127.0.0.1:${port}`;
+  host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
 
   // Every check runs before the connection exists, so a refused peer reaches no operation.
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', origin);
+    socket.on('error', () => socket.destroy());
+    const url = bridgeUrl(request.url, origin);
+    if (!url) return refuse(socket, 400, 'Bad Request');
     if (url.pathname !== '/bridge') return refuse(socket, 404, 'Not Found');
     if (request.headers.host !== host) return refuse(socket, 403, 'Forbidden');
     if (request.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
@@ -114,7 +146,13 @@ export async function startPageServer(options: { pageDir: string; secret: string
     ws.on('close', () => sockets.delete(ws));
     ws.on('error', () => sockets.delete(ws));
     ws.send(JSON.stringify({ hello: { groups: servedGroups(handlers) } }));
-    ws.on('message', async (data, isBinary) => {
+    const own = new Set<number>();
+    ws.on('close', () => {
+      for (const flush of own) flushing.get(flush)?.();
+    });
+    flushesOf.set(ws, own);
+    ws.on('message', (data, isBinary) => {
+      // A binary frame belongs to a request that announced it; none does yet.
       if (isBinary) return;
       let message: unknown;
       try {
@@ -122,11 +160,52 @@ export async function startPageServer(options: { pageDir: string; secret: string
       } catch {
         return;
       }
+      const flushed = (message as { flushed?: unknown } | null)?.flushed;
+      if (typeof flushed === 'number') {
+        if (own.has(flushed)) flushing.get(flushed)?.();
+        return;
+      }
+      const job = answer(ws, message);
+      working.add(job);
+      void job.finally(() => working.delete(job));
+    });
+  }
+
+  async function answer(ws: WebSocket, message: unknown): Promise<void> {
+    try {
       const result = await dispatch(handlers, message);
       if (!result || ws.readyState !== ws.OPEN) return;
-      ws.send(JSON.stringify(result.reply));
-      if (result.binary) ws.send(result.binary, { binary: true });
-    });
+      const { text, binary } = replyText(result);
+      ws.send(text);
+      if (binary) ws.send(binary, { binary: true });
+    } catch (error) {
+      console.error('A bridge request could not be answered:', (error as Error)?.message ?? error);
+    }
+  }
+
+  async function flushPages(timeoutMs: number): Promise<void> {
+    const asked: Promise<void>[] = [];
+    for (const ws of sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      const flush = nextFlush++;
+      const own = flushesOf.get(ws)!;
+      own.add(flush);
+      asked.push(
+        new Promise<void>((resolve) => {
+          flushing.set(flush, () => {
+            flushing.delete(flush);
+            own.delete(flush);
+            resolve();
+          });
+        }),
+      );
+      ws.send(JSON.stringify({ flush } satisfies FlushMessage));
+    }
+    const settled = (async () => {
+      await Promise.all(asked);
+      while (working.size > 0) await Promise.all([...working]);
+    })();
+    await Promise.race([settled, later(timeoutMs)]);
   }
 
   return {
@@ -137,6 +216,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
       const text = JSON.stringify({ notice: name, payload } satisfies NoticeMessage);
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },
+    flushPages,
     async close() {
       for (const ws of sockets) ws.terminate();
       wss.close();
