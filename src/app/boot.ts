@@ -2,13 +2,13 @@
 // unit and round settings, make read-aloud ready, then draw the first screen.
 import { h } from '../lib/dom';
 import * as reading from '../lib/reading';
-import { ensureSpeechReady } from '../lib/speech';
 import type { Library } from '../lib/types';
 import { messageOf } from './errors';
 import { showHome } from './home';
 import type { RoundOptions } from './modes';
 import { services } from './services';
 import { mountShell, setScreen } from './shell';
+import { ensureSpeechReady } from './speech-setup';
 import { api, DEFAULT_OPTIONS, shell, store } from './state';
 
 /** Runs the boot sequence against the connected state; the page frame is built into `host`. */

@@ -6,6 +6,10 @@ import { showHome } from './home';
 import { registerMode } from './modes';
 import { startSession } from './session';
 import { connectState } from './state';
+import { provide } from './services';
+import { voicePanel } from './voice-panel';
+import * as speech from '../lib/speech';
+import { useVoice } from '../lib/ui';
 
 export { showHome, showNoContent } from './home';
 export { setScreen, button, setupOverlay } from './shell';
@@ -21,6 +25,9 @@ declare global {
 /** Boots the screen shell on the page. */
 export function start(api: Api): void {
   connectState(api);
+  // Every voice control speaks through the read-aloud module; the settings screen gets its voice panel.
+  useVoice(speech);
+  provide({ voicePanel });
   window.orvany = Object.freeze({ registerMode, startSession, showHome });
   const host = document.getElementById('app') ?? document.body;
   void boot(host);

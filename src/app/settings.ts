@@ -1,11 +1,12 @@
 // The settings screen: how the text looks, the reading voice, and the update and sync panels.
 import { h, type Child } from '../lib/dom';
 import * as reading from '../lib/reading';
-import { ensureSpeechReady, isAvailable } from '../lib/speech';
+import { isAvailable } from '../lib/speech';
 import { showHome } from './home';
 import { panel } from './pieces';
 import { services } from './services';
 import { button, setScreen } from './shell';
+import { ensureSpeechReady } from './speech-setup';
 import { api, store } from './state';
 
 export const SAMPLE_TEXT = 'A scientific theory is a possible explanation for patterns in nature. It is supported by results from many investigations.';

@@ -1,6 +1,7 @@
 // The shell state that every screen reads, the page's one progress store, and the bridge.
 import type { Api } from '../../main/bridge';
 import type { LoadedDeck, LoadError } from '../lib/types';
+import * as speech from '../lib/speech';
 import { createStore, type Store } from '../lib/store';
 import type { LastResult, RoundOptions } from './modes';
 
@@ -39,4 +40,5 @@ export let store: Store = undefined as unknown as Store;
 export function connectState(bridge: Api, made: Store = createStore((log) => bridge.saveProgress(log))): void {
   api = bridge;
   store = made;
+  speech.connect(bridge, made);
 }
