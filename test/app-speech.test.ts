@@ -6,7 +6,7 @@ import { showSettings } from '../src/app/settings';
 import { ensureSpeechReady, mb } from '../src/app/speech-setup';
 import { voicePanel } from '../src/app/voice-panel';
 import * as speech from '../src/lib/speech';
-import { useVoice } from '../src/lib/ui';
+import { iconName, useVoice } from '../src/lib/ui';
 import { $, $$, answer, buttonNamed, deck, headings, page, text } from './app-fixture';
 import { fakeAudio, fakeTts, settle } from './fake-speech';
 
@@ -309,7 +309,7 @@ describe('voice controls in the screens', () => {
     store.recordAnswer('a', 'a-01', false, false);
     showHome();
     const speaker = $<HTMLButtonElement>('.chip .speak-btn')!;
-    expect(text(speaker)).toBe('🔊');
+    expect(speaker.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(iconName('🔊'));
     speaker.click();
     expect(speaker.classList.contains('is-speaking')).toBe(true);
     await settle();
