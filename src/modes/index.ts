@@ -6,3 +6,4 @@ import './fillblank';
 import './matching';
 import './multiplechoice';
 import './flashcards';
+import './notes';
