@@ -16,7 +16,8 @@ const voice = vi.hoisted(() => ({
   stops: 0,
 }));
 
-vi.mock('../src/lib/speech', () => ({
+vi.mock('../src/lib/speech', async (original) => ({
+  ...(await original<typeof import('../src/lib/speech')>()),
   isAvailable: () => voice.available,
   settings: () => ({ ...voice.preferred }),
   setSpeed: (speed: number) => (voice.preferred = { ...voice.preferred, speed }),

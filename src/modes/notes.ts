@@ -3,7 +3,7 @@
 import { h } from '../lib/dom';
 import * as speech from '../lib/speech';
 import type { NoteSection } from '../lib/types';
-import { progress } from '../lib/ui';
+import { icon, progress } from '../lib/ui';
 import { registerMode, type ModeDescriptor, type SessionContext } from '../app/modes';
 import { messageOf } from '../app/errors';
 import { requestSpeechSetup } from '../app/settings';
@@ -38,11 +38,6 @@ export function sectionStarts(notes: NoteSection[]): Map<string, number> {
 
 function paragraphsOf(section: NoteSection | null | undefined): string[] {
   return Array.isArray(section?.paragraphs) ? section.paragraphs.filter((p): p is string => typeof p === 'string') : [];
-}
-
-export function voiceLabel(voice: { name?: unknown; language?: unknown; gender?: unknown }): string {
-  const region = voice.language === 'en-gb' ? 'UK' : 'US';
-  return `${String(voice.name ?? '')} — ${region} ${String(voice.gender ?? '').toLowerCase()}`;
 }
 
 const speedText = (value: number) => `${value.toFixed(2)}×`;
@@ -196,9 +191,8 @@ export function startNotes(context: SessionContext): void {
       ? h('button', {
           class: 'btn-icon speak-btn notes-section-read',
           attrs: { type: 'button', title: 'Read this section', 'aria-label': 'Read this section aloud' },
-          text: '🔊',
           on: { click: () => startAt(start) },
-        })
+        }, icon('🔊'))
       : null;
     const terms = Array.isArray(section?.terms) ? section.terms.filter((t): t is string => typeof t === 'string') : [];
     return h(
@@ -338,7 +332,7 @@ export function startNotes(context: SessionContext): void {
       const chosen = speech.settings().voice;
       voiceList.replaceChildren(
         ...Object.entries(voices ?? {}).map(([id, voice]) => {
-          const option = h('option', { attrs: { value: id }, text: voiceLabel(voice as Record<string, unknown>) });
+          const option = h('option', { attrs: { value: id }, text: speech.voiceLabel(voice) });
           option.selected = id === chosen;
           return option;
         }),
