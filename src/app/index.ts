@@ -17,8 +17,11 @@ export { startSession } from './session';
 
 declare global {
   interface Window {
-    /** A small handle for driving the shell from outside (the end-to-end tests register a mode with it). */
-    orvany?: Readonly<{ registerMode: typeof registerMode; startSession: typeof startSession; showHome: typeof showHome }>;
+    /**
+     * A small handle for driving the shell from outside: the end-to-end tests register a mode with it,
+     * and the benchmarks time read-aloud through it.
+     */
+    orvany?: Readonly<{ registerMode: typeof registerMode; startSession: typeof startSession; showHome: typeof showHome; speech: typeof speech }>;
   }
 }
 
@@ -28,7 +31,7 @@ export function start(api: Api): void {
   // Every voice control speaks through the read-aloud module; the settings screen gets its voice panel.
   useVoice(speech);
   provide({ voicePanel });
-  window.orvany = Object.freeze({ registerMode, startSession, showHome });
+  window.orvany = Object.freeze({ registerMode, startSession, showHome, speech });
   const host = document.getElementById('app') ?? document.body;
   void boot(host);
 }

@@ -75,8 +75,8 @@ export function voicePanel(): HTMLElement {
   return panel(
     'The reading voice',
     null,
-    h('div', { class: 'voice-field' }, h('label', { class: 'field-label', attrs: { for: 'voice-choice' }, text: 'Voice' }), voiceList),
-    h('div', { class: 'voice-field' }, h('label', { class: 'field-label', attrs: { for: 'voice-speed' }, text: 'Speed' }), h('div', { class: 'voice-speed' }, slider, speedValue)),
+    h('div', { class: 'choice-row voice-row' }, h('label', { class: 'choice-label', attrs: { for: 'voice-choice' }, text: 'Voice' }), voiceList),
+    h('div', { class: 'choice-row voice-row' }, h('label', { class: 'choice-label', attrs: { for: 'voice-speed' }, text: 'Speed' }), h('div', { class: 'voice-speed' }, slider, speedValue)),
     h('div', { class: 'row button-row' }, hear),
     stored,
     h('div', { class: 'row button-row' }, remove),

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/browser';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -76,8 +76,34 @@ export async function closeBrowser(): Promise<void> {
   shared = undefined;
 }
 
-export async function openApp(url: string, viewport = { width: 1180, height: 860 }, connected = true): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await (await browser()).newContext({ viewport });
+/**
+ * Presses "Skip for now" the first time the read-aloud setup appears in a document, so that a test not
+ * about read-aloud starts on the home screen, with read-aloud off, whatever the host's model state.
+ */
+const SKIP_SPEECH_SETUP = `new MutationObserver((_, watch) => {
+  const overlay = document.querySelector('.setup-overlay');
+  if (!overlay || overlay.hidden) return;
+  const skip = [...overlay.querySelectorAll('button')].find((button) => button.textContent === 'Skip for now');
+  if (!skip) return;
+  watch.disconnect();
+  skip.click();
+}).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });`;
+
+export interface OpenOptions {
+  /** Leave the read-aloud setup to the test instead of skipping it. */
+  speechSetup?: boolean;
+}
+
+/** A fresh browser context for one app, skipping the read-aloud setup unless asked not to. */
+export async function appContext(options: Parameters<Browser['newContext']>[0] & OpenOptions = {}): Promise<BrowserContext> {
+  const { speechSetup, ...settings } = options;
+  const context = await (await browser()).newContext(settings);
+  if (!speechSetup) await context.addInitScript(SKIP_SPEECH_SETUP);
+  return context;
+}
+
+export async function openApp(url: string, viewport = { width: 1180, height: 860 }, connected = true, options: OpenOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await appContext({ viewport, ...options });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);

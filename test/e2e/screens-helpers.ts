@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { browser, ROOT } from './harness';
+import { appContext, ROOT, type OpenOptions } from './harness';
 
 export type ProbeStatus = 'correct' | 'spelling' | 'wrong' | 'empty';
 /** One planned answer: the item's position among the unit's items, how it is judged, what was "typed". */
@@ -113,8 +113,8 @@ export async function expectNoAxeViolations(page: Page, where: string): Promise<
  * Opens the app like the harness does, but lets axe-core in: the page's content policy refuses every
  * script that is not one of the app's own files, and axe arrives as an injected script.
  */
-export async function openAppForAxe(url: string, viewport = { width: 1180, height: 860 }): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await (await browser()).newContext({ viewport, bypassCSP: true });
+export async function openAppForAxe(url: string, viewport = { width: 1180, height: 860 }, options: OpenOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await appContext({ viewport, bypassCSP: true, ...options });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
