@@ -9,6 +9,7 @@ import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
 import { openWindow, type AppWindow } from '../src/platform/window';
 import { readProgressQuietly, readSyncChoice } from '../src/main/progress-file';
+import { hostUpdates } from './updates';
 
 const serve = process.argv.includes('--serve');
 const paths = makePaths();
@@ -31,9 +32,13 @@ const quit = quitSequence({
   exit: async () => {
     await window?.close().catch(() => {});
     await server?.close().catch(() => {});
+    await updates.beforeExit();
     process.exit(0);
   },
 });
+
+const updates = hostUpdates({ paths, quit: () => quit(), send: (state) => server?.notify('update-state', state) });
+handlers.groups.updates = updates.handlers;
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit());
 
@@ -47,12 +52,25 @@ async function main(): Promise<void> {
   server = await startPageServer({ pageDir: paths.pageDir, secret, handlers });
   if (serve) {
     console.log(`Orvany is ready at ${server.address}`);
+    updates.reportStarted();
+    updates.start();
     return;
   }
   window = await openWindow({ browser: browser!, profileDir: path.join(paths.userData, 'browser-profile'), url: `${server.origin}/`, secret, opener });
-  // The update service starts here, after the window, once it exists.
+  updates.start();
+  whenConnected(server, () => updates.reportStarted());
   // All windows closed: the app quits. There is no dock to bring a window back, so this holds on every platform.
   window.on('closed', () => void quit());
+}
+
+/** The first page connection proves this version starts; the launcher then ends its trial. */
+function whenConnected(page: { connected(): boolean }, then: () => void): void {
+  const timer = setInterval(() => {
+    if (!page.connected()) return;
+    clearInterval(timer);
+    then();
+  }, 250);
+  timer.unref();
 }
 
 main().catch((error) => {

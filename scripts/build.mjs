@@ -25,6 +25,8 @@ await Promise.all([
     external: ['bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   }),
+  // The install folder's launcher: a single file with no packages, copied out at a first install.
+  build({ ...common, entryPoints: ['src/platform/launcher.ts'], outfile: 'dist/launcher.mjs', platform: 'node', format: 'esm', target: 'node20' }),
   build({
     ...common,
     entryPoints: { app: 'src/index/main.ts', styles: 'src/styles/app.css' },

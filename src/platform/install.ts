@@ -1,0 +1,140 @@
+// The layout of an install folder, shared by the launcher, the host's updater and packaging:
+//   versions/{version}/   one complete copy of the app per version
+//   current.json          the pointer: which version starts, which one to fall back to
+//   launcher.mjs          starts the current version (and `orvany`, a shell wrapper for it)
+//   downloads/            archives being fetched; removed at every start
+// Installing a version is one atomic write of the pointer, so a crash leaves the old or the new.
+import { promises as fs, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { jsonText, writeFileAtomic } from './files';
+
+export const POINTER_FILE = 'current.json';
+export const VERSIONS_DIR = 'versions';
+export const DOWNLOADS_DIR = 'downloads';
+export const LAUNCHER_FILE = 'launcher.mjs';
+/** Folders being unpacked start with this; they are renamed into place only once checked. */
+export const UNPACK_PREFIX = '.unpack-';
+/** The entry file every version must have. */
+export const ENTRY_FILE = path.join('dist', 'main.js');
+
+export interface Pointer {
+  /** The version that starts. */
+  current: string;
+  /** The version to go back to if `current` fails its trial, or null. */
+  previous: string | null;
+  /** True until `current` has started once. */
+  trial: boolean;
+  /** Versions that did not start here; never offered again. */
+  failed: string[];
+  /** Set after a rollback: the version that failed and the one kept, for the update panel. */
+  rolledBack?: { from: string; to: string } | null;
+}
+
+export function versionDir(installDir: string, version: string): string {
+  return path.join(installDir, VERSIONS_DIR, version);
+}
+
+function asPointer(value: unknown): Pointer | null {
+  const raw = value as Partial<Pointer> | null;
+  if (!raw || typeof raw !== 'object' || typeof raw.current !== 'string' || !raw.current) return null;
+  return {
+    current: raw.current,
+    previous: typeof raw.previous === 'string' && raw.previous ? raw.previous : null,
+    trial: raw.trial === true,
+    failed: Array.isArray(raw.failed) ? raw.failed.filter((v): v is string => typeof v === 'string') : [],
+    rolledBack:
+      raw.rolledBack && typeof raw.rolledBack.from === 'string' && typeof raw.rolledBack.to === 'string' ? { from: raw.rolledBack.from, to: raw.rolledBack.to } : null,
+  };
+}
+
+export async function readPointer(installDir: string): Promise<Pointer | null> {
+  try {
+    return asPointer(JSON.parse(await fs.readFile(path.join(installDir, POINTER_FILE), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+export function readPointerSync(installDir: string): Pointer | null {
+  try {
+    return asPointer(JSON.parse(readFileSync(path.join(installDir, POINTER_FILE), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+export async function writePointer(installDir: string, pointer: Pointer): Promise<void> {
+  await writeFileAtomic(path.join(installDir, POINTER_FILE), jsonText(pointer));
+}
+
+/** Makes `version` the one that starts next, on trial, keeping the running one to fall back to. */
+export async function installVersion(installDir: string, version: string): Promise<Pointer> {
+  const old = await readPointer(installDir);
+  const pointer: Pointer = {
+    current: version,
+    previous: old && old.current !== version ? old.current : (old?.previous ?? null),
+    trial: true,
+    failed: (old?.failed ?? []).filter((v) => v !== version),
+    rolledBack: null,
+  };
+  await writePointer(installDir, pointer);
+  return pointer;
+}
+
+/** The version on trial has started: it stays. Only when the pointer still names it. */
+export async function markStarted(installDir: string, version: string): Promise<void> {
+  const pointer = await readPointer(installDir);
+  if (!pointer || pointer.current !== version || !pointer.trial) return;
+  await writePointer(installDir, { ...pointer, trial: false });
+}
+
+/** The version on trial failed before it started: go back to the previous one and remember. */
+export async function rollBack(installDir: string, version: string): Promise<Pointer | null> {
+  const pointer = await readPointer(installDir);
+  if (!pointer || pointer.current !== version || !pointer.trial || !pointer.previous) return null;
+  const next: Pointer = {
+    current: pointer.previous,
+    previous: null,
+    trial: false,
+    failed: [...new Set([...pointer.failed, version])],
+    rolledBack: { from: version, to: pointer.previous },
+  };
+  await writePointer(installDir, next);
+  return next;
+}
+
+/**
+ * The install folder of an app folder at versions/{version}/ that a pointer file sits beside, or
+ * null for a copy that is not laid out as an install.
+ */
+export function installDirOf(appDir: string): string | null {
+  const versions = path.dirname(path.resolve(appDir));
+  if (path.basename(versions) !== VERSIONS_DIR) return null;
+  const root = path.dirname(versions);
+  return readPointerSync(root) ? root : null;
+}
+
+/**
+ * Removes what an interrupted download or unpack left, and versions that neither start nor serve
+ * as the fallback. `keep` names versions that must stay whatever the pointer says (the running one).
+ */
+export async function cleanLeftovers(installDir: string, keep: string[] = []): Promise<string[]> {
+  const removed: string[] = [];
+  const pointer = await readPointer(installDir);
+  const wanted = new Set([...keep, pointer?.current, pointer?.previous].filter(Boolean) as string[]);
+  await fs.rm(path.join(installDir, DOWNLOADS_DIR), { recursive: true, force: true }).catch(() => {});
+  let names: string[] = [];
+  try {
+    names = await fs.readdir(path.join(installDir, VERSIONS_DIR));
+  } catch {
+    return removed;
+  }
+  // Without a pointer nothing is known to be unneeded; only half-made folders go.
+  for (const name of names) {
+    const half = name.startsWith(UNPACK_PREFIX);
+    if (!half && (!pointer || wanted.has(name))) continue;
+    await fs.rm(path.join(installDir, VERSIONS_DIR, name), { recursive: true, force: true }).catch(() => {});
+    removed.push(name);
+  }
+  return removed;
+}
