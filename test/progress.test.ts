@@ -249,14 +249,17 @@ describe('merge', () => {
   it.each([
     ['a later stamp on the right wins', { k: 'L' }, { k: at(1) }, { k: 'R' }, { k: at(2) }, 'R', at(2)],
     ['an earlier stamp on the right loses', { k: 'L' }, { k: at(2) }, { k: 'R' }, { k: at(1) }, 'L', at(2)],
-    ['equal stamps keep the left', { k: 'L' }, { k: at(1) }, { k: 'R' }, { k: at(1) }, 'L', at(1)],
-    ['no stamps on either side keep the left', { k: 'L' }, {}, { k: 'R' }, {}, 'L', undefined],
+    // A tie between different values goes to the greater canonical text, whichever side holds it.
+    ['equal stamps: the greater value from the right', { k: 'L' }, { k: at(1) }, { k: 'R' }, { k: at(1) }, 'R', at(1)],
+    ['equal stamps: the greater value from the left', { k: 'R' }, { k: at(1) }, { k: 'L' }, { k: at(1) }, 'R', at(1)],
+    ['no stamps on either side: the greater value', { k: 'L' }, {}, { k: 'R' }, {}, 'R', undefined],
+    ['no stamps, the left greater', { k: { size: 2, font: 'b' } }, {}, { k: { font: 'a', size: 9 } }, {}, { size: 2, font: 'b' }, undefined],
     ['a stamp beats no stamp', { k: 'L' }, {}, { k: 'R' }, { k: at(1) }, 'R', at(1)],
     ['a key the left lacks is taken even without a stamp', {}, {}, { k: 'R' }, {}, 'R', undefined],
     ['a key only the left holds stays', { k: 'L' }, { k: at(1) }, {}, {}, 'L', at(1)],
   ])('settings: %s', (_name, leftSettings, leftAt, rightSettings, rightAt, value, stamp) => {
     const merged = merge(log({ settings: leftSettings, settingsAt: leftAt }), log({ settings: rightSettings, settingsAt: rightAt }));
-    expect(merged.settings.k).toBe(value);
+    expect(merged.settings.k).toEqual(value);
     expect(merged.settingsAt.k).toBe(stamp);
     expect('k' in merged.settingsAt).toBe(stamp !== undefined);
   });
@@ -270,13 +273,21 @@ describe('merge', () => {
     expect(merged.u!.sessions).toEqual([{ mode: 'a' }, { mode: 'b' }]);
     expect(merged.v!.sessions).toEqual([{ mode: 'd' }]);
     const sameLength = { u: { items: {}, sessions: [{ mode: 'x' }, { mode: 'y' }] } };
-    expect(merge(log({ baseline: left }), log({ baseline: sameLength })).baseline.u!.sessions).toEqual([{ mode: 'a' }, { mode: 'b' }]);
+    expect(merge(log({ baseline: left }), log({ baseline: sameLength })).baseline.u!.sessions).toEqual([{ mode: 'x' }, { mode: 'y' }]);
+    expect(merge(log({ baseline: sameLength }), log({ baseline: left })).baseline.u!.sessions).toEqual([{ mode: 'x' }, { mode: 'y' }]);
     // With the left seen later (or a missing lastSeen on the right), the left's streak stays.
     const noStamp = { u: { items: { w: { seen: 1, streak: 7 } }, sessions: [] } };
     expect(merge(log({ baseline: left }), log({ baseline: noStamp })).baseline.u!.items.w).toMatchObject({ streak: 0, lastSeen: at(1), seen: 5 });
+    // Seen at the same moment, or sessions as long: both computers pick the same side.
+    const tieA = { u: { items: { w: { seen: 2, streak: 2, lastSeen: at(3) } }, sessions: [{ mode: 'a' }] } };
+    const tieB = { u: { items: { w: { seen: 2, streak: 1, lastSeen: at(3) } }, sessions: [{ mode: 'b' }] } };
+    const ab = merge(log({ baseline: tieA }), log({ baseline: tieB })).baseline;
+    expect(ab).toEqual(merge(log({ baseline: tieB }), log({ baseline: tieA })).baseline);
+    expect(ab.u!.items.w!.streak).toBe(2);
+    expect(ab.u!.sessions).toEqual([{ mode: 'b' }]);
   });
 
-  it('units: the newer entry wins, tombstones included, and the tie stays left', () => {
+  it('units: the newer entry wins, tombstones included, and a tie goes to the greater entry on both sides', () => {
     const cells = (title: string) => ({ id: 'cells', title, items: [] });
     const monday = '2025-01-06T10:00:00.000Z';
     const tuesday = '2025-01-07T10:00:00.000Z';
@@ -285,7 +296,13 @@ describe('merge', () => {
     expect(liveUnits(log({ units: removedLater }))).toEqual({});
     const importedAgain = mergeUnits({ cells: { at: tuesday, deck: cells('B') } }, { cells: { at: monday, deleted: true } });
     expect(liveUnits(log({ units: importedAgain }))).toEqual({ cells: cells('B') });
-    expect(mergeUnits({ cells: { at: monday, deck: cells('L') } }, { cells: { at: monday, deck: cells('R') } }).cells).toMatchObject({ deck: { title: 'L' } });
+    const l = { cells: { at: monday, deck: cells('L') } };
+    const r = { cells: { at: monday, deck: cells('R') } };
+    expect(mergeUnits(l, r).cells).toMatchObject({ deck: { title: 'R' } });
+    expect(mergeUnits(r, l).cells).toMatchObject({ deck: { title: 'R' } });
+    // A tombstone and a live unit stamped alike: the same one wins on both computers.
+    const gone = { cells: { at: monday, deleted: true } };
+    expect(mergeUnits(l, gone)).toEqual(mergeUnits(gone, l));
     expect(mergeUnits({ a: { at: monday, deck: cells('A') } }, { b: { at: monday, deleted: true } })).toEqual({ a: { at: monday, deck: cells('A') }, b: { at: monday, deleted: true } });
     expect(liveUnits(log({ units: { x: { at: monday } } as never }))).toEqual({});
   });
@@ -352,6 +369,15 @@ describe('merge over random logs', () => {
         expect(merge(merged, merged)).toEqual(merged);
         expect(merge(merged, b)).toEqual(merged);
         expect(merge(a, merged)).toEqual(merged);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives the same log whichever side is left, so two computers converge', () => {
+    fc.assert(
+      fc.property(world, ([a, b]) => {
+        expect(merge(b, a)).toEqual(merge(a, b));
       }),
       { numRuns: 300 },
     );

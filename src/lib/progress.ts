@@ -379,7 +379,29 @@ function record(stat: ItemStat, event: Json): void {
 
 // ---- merge ----
 
-/** Merges two logs in any accepted form. Every tie goes to the left (this computer's side). */
+/**
+ * JSON text with every object's keys sorted, so equal values give equal text on every computer.
+ * Ties between two different values are broken by comparing these texts, the same way everywhere.
+ */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((entry) => canonicalJson(entry === undefined ? null : entry)).join(',')}]`;
+  if (isObject(value)) {
+    const keys = Object.keys(value).filter((key) => value[key] !== undefined).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
+  }
+  const plain = JSON.stringify(value);
+  return plain === undefined ? 'null' : plain;
+}
+
+/** On equal stamps the right wins only when its value's canonical text is greater: the same pick on both computers. */
+function rightWinsTie(left: unknown, right: unknown): boolean {
+  return canonicalJson(right) > canonicalJson(left);
+}
+
+/**
+ * Merges two logs in any accepted form. Newer stamps win; a tie between two different values goes
+ * to the one with the greater canonical JSON text, so both computers settle on the same value.
+ */
 export function merge(leftRaw: unknown, rightRaw: unknown): ProgressLog {
   const left = migrate(leftRaw);
   const right = migrate(rightRaw);
@@ -408,10 +430,16 @@ function mergeEvents(left: ProgressEvent[], right: ProgressEvent[]): ProgressEve
 
 function mergeSettings(left: ProgressLog, right: ProgressLog): Pick<ProgressLog, 'settings' | 'settingsAt'> {
   const settings = copyMap<unknown>(left.settings);
-  const settingsAt = copyMap<Stamp>(left.settingsAt);
+  // A stamp without its setting stamps nothing; keeping it from one side only would split the two computers.
+  const settingsAt: Record<string, Stamp> = {};
+  for (const key of Object.keys(settings)) if (hasOwn(left.settingsAt, key)) put(settingsAt, key, left.settingsAt[key] as Stamp);
   for (const key of Object.keys(right.settings)) {
     const rightAt = get(right.settingsAt, key);
-    if (hasOwn(settings, key) && !(text(rightAt) > text(get(left.settingsAt, key)))) continue;
+    if (hasOwn(settings, key)) {
+      const leftAt = text(get(left.settingsAt, key));
+      const later = text(rightAt) > leftAt;
+      if (!later && !(text(rightAt) === leftAt && rightWinsTie(settings[key], right.settings[key]))) continue;
+    }
     put(settings, key, right.settings[key]);
     if (hasOwn(right.settingsAt, key)) put(settingsAt, key, rightAt as Stamp);
     else delete settingsAt[key];
@@ -434,7 +462,9 @@ function mergeBaseline(left: Record<string, BaselineEntry>, right: Record<string
         put(items, itemId, inA ? sa : sb);
         continue;
       }
-      const newer = text(sb.lastSeen) > text(sa.lastSeen) ? sb : sa;
+      const seenA = text(sa.lastSeen);
+      const seenB = text(sb.lastSeen);
+      const newer = seenB > seenA || (seenB === seenA && rightWinsTie(sa.streak, sb.streak)) ? sb : sa;
       put(items, itemId, {
         seen: Math.max(sa.seen, sb.seen),
         correct: Math.max(sa.correct, sb.correct),
@@ -445,13 +475,14 @@ function mergeBaseline(left: Record<string, BaselineEntry>, right: Record<string
         lastSeen: newer.lastSeen,
       });
     }
-    // Version-1 rounds carry no ids, so the longer history is taken whole.
-    put(out, id, { items, sessions: b.sessions.length > a.sessions.length ? b.sessions : a.sessions });
+    // Version-1 rounds carry no ids, so the longer history is taken whole (of two as long, the same pick everywhere).
+    const longer = b.sessions.length > a.sessions.length || (b.sessions.length === a.sessions.length && rightWinsTie(a.sessions, b.sessions));
+    put(out, id, { items, sessions: longer ? b.sessions : a.sessions });
   }
   return out;
 }
 
-/** Newest entry per unit wins, tombstones included; on equal stamps the left stays. */
+/** Newest entry per unit wins, tombstones included; of two different entries with equal stamps, the greater canonical text. */
 export function mergeUnits(leftRaw: unknown, rightRaw: unknown): Record<string, UnitEntry> {
   const left = isObject(leftRaw) ? leftRaw : {};
   const right = isObject(rightRaw) ? rightRaw : {};
@@ -459,7 +490,7 @@ export function mergeUnits(leftRaw: unknown, rightRaw: unknown): Record<string, 
   for (const id of keysOfBoth(left, right)) {
     const a = get(left, id);
     const b = get(right, id);
-    const entry = !isObject(a) ? b : !isObject(b) ? a : text(b.at) > text(a.at) ? b : a;
+    const entry = !isObject(a) ? b : !isObject(b) ? a : text(b.at) > text(a.at) || (text(b.at) === text(a.at) && rightWinsTie(a, b)) ? b : a;
     if (isObject(entry)) put(out, id, entry as unknown as UnitEntry);
   }
   return out;
