@@ -7,8 +7,9 @@ import { appVersion } from '../src/platform/app-info';
 import { loadDecks, removeDeck } from '../src/main/decks';
 import { renameUnit, revertUnitName } from '../src/main/units-edit';
 import { loadProgress, saveProgress } from '../src/main/progress-file';
+import type { HostSync } from '../src/main/sync';
 
-export function hostHandlers(paths: Paths, opener: Opener): Handlers {
+export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
   const version = appVersion(paths.appDir);
   return {
@@ -26,6 +27,8 @@ export function hostHandlers(paths: Paths, opener: Opener): Handlers {
       },
       appInfo: () => ({ version, userData: paths.userData, contentDirs: [paths.shippedContent, paths.importedContent] }),
     },
-    groups: {},
+    groups: {
+      ...(sync && { sync: { status: sync.status, signIn: sync.signIn, signOut: sync.signOut, now: sync.now } }),
+    },
   };
 }

@@ -1,9 +1,10 @@
 // The host side's entry: register every bridge operation, serve the page, open the window.
 import path from 'node:path';
 import { hostHandlers } from './host';
-import { quitSequence } from './lifecycle';
+import { FINAL_SYNC_MS, quitSequence } from './lifecycle';
+import { hostSyncFor } from '../src/main/sync';
 import { findBrowser, noBrowserMessage } from '../src/platform/browser';
-import { settleWrites } from '../src/platform/files';
+import { queueWrite, settleWrites } from '../src/platform/files';
 import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
@@ -16,7 +17,8 @@ const paths = makePaths();
 const opener = systemOpener();
 
 // Every operation exists before anything can ask for one.
-const handlers = hostHandlers(paths, opener);
+const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), queueWrite });
+const handlers = hostHandlers(paths, opener, sync);
 
 let window: AppWindow | undefined;
 let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
@@ -29,6 +31,8 @@ const quit = quitSequence({
   readProgress: () => readProgressQuietly(paths.userData),
   flushPage: async (ms) => server?.flushPages(ms),
   settleWrites,
+  // The round reads progress.json itself; its requests end with the quit's own limit.
+  runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS)),
   exit: async () => {
     await window?.close().catch(() => {});
     await server?.close().catch(() => {});

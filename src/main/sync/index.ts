@@ -1,0 +1,305 @@
+// The provider registry (google, then microsoft) and the operations behind the page's `sync`
+// group, built from injected parts so tests hand in stand-ins and nothing patches globals.
+import { merge, migrate, type ProgressLog } from '../../lib/progress';
+import type { LoadedDeck } from '../../lib/types';
+import { sync, type SyncResult } from './engine';
+import { googleProvider, type ProviderModule } from './drive';
+import { microsoftProvider } from './onedrive';
+import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
+import { tokenFile, tokenKeeper, type TokenMemory } from './tokens';
+import { applyToDisk, seedFromDisk, type UnitOutcome } from './units';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../platform/files';
+import { fetchClient, type HttpClient } from '../../platform/http';
+import { systemSecretStore, type SecretStore } from '../../platform/secrets';
+import type { Paths } from '../../platform/paths';
+import { gatedClient, registrations, serviceBases, type Pause, type Registrations, type ServiceBases } from './clients';
+import { loadDecks } from '../decks';
+import { PROGRESS_FILE, readProgressQuietly, readSyncChoice, writeSyncChoice } from '../progress-file';
+
+export const ROUND_MS = 2 * 60 * 1000;
+
+export interface SyncDeps {
+  http: HttpClient;
+  secrets: SecretStore;
+  openExternal(url: string): void;
+  now(): number;
+  bases: ServiceBases;
+  registrations: Registrations;
+  userData: string;
+  signInWaitMs?: number;
+  roundMs?: number;
+}
+
+export interface ProviderStatus {
+  id: string;
+  label: string;
+  configured: boolean;
+  signedIn: boolean;
+}
+
+export interface RunResult extends SyncResult {
+  provider: string;
+  label: string;
+}
+
+const flag = (error: unknown, name: string): boolean => Boolean(error && (error as Record<string, unknown>)[name] === true);
+
+export function syncProviders(deps: SyncDeps) {
+  const PROVIDERS = new Map<string, ProviderModule>([
+    ['google', googleProvider(deps.bases, deps.registrations)],
+    ['microsoft', microsoftProvider(deps.bases, deps.registrations)],
+  ]);
+  const memory: TokenMemory = new Map();
+  const file = tokenFile(deps.userData, deps.secrets);
+  const pauses = new Map<string, Pause>();
+  const oauth = (call: HttpClient): OAuthDeps => ({ http: call, openExternal: deps.openExternal, now: deps.now, waitMs: deps.signInWaitMs });
+  const pauseOf = (id: string): Pause => {
+    let pause = pauses.get(id);
+    if (!pause) pauses.set(id, (pause = { until: 0 }));
+    return pause;
+  };
+  const keeper = tokenKeeper({
+    memory,
+    file,
+    now: deps.now,
+    refresh: (provider, token) => refreshToken(provider, oauth(gatedClient(provider.label, deps.http, pauseOf(provider.id), deps.now)), token),
+  });
+
+  function lookUp(id: string): ProviderModule {
+    const found = typeof id === 'string' && PROVIDERS.has(id) ? PROVIDERS.get(id) : undefined;
+    if (!found) throw new Error(`Unknown sync provider "${String(id)}". Try one of: ${[...PROVIDERS.keys()].join(', ')}`);
+    return found;
+  }
+
+  async function available(): Promise<ProviderStatus[]> {
+    const out: ProviderStatus[] = [];
+    for (const [id, module] of PROVIDERS) {
+      out.push({ id, label: module.descriptor.label, configured: module.descriptor.clientId !== '', signedIn: (await file.stored(id)) !== null });
+    }
+    return out;
+  }
+
+  async function signIn(id: string) {
+    const module = lookUp(id);
+    const call = gatedClient(module.descriptor.label, deps.http, pauseOf(id), deps.now);
+    const record = await browserSignIn(module.descriptor, oauth(call));
+    memory.set(id, record);
+    await file.save(id, record);
+    let account: { email: string | null; name: string | null } = { email: null, name: null };
+    try {
+      account = await module.whoami(record.accessToken, call);
+    } catch {
+      /* the account's name is only shown; a failed lookup leaves it unknown */
+    }
+    return { provider: id, label: module.descriptor.label, account };
+  }
+
+  async function signOut(id: string) {
+    lookUp(id);
+    memory.delete(id);
+    await file.forget(id);
+    return { signedOut: true as const };
+  }
+
+  /** One round. A refused access token is dropped and refreshed once within the round. */
+  async function run(id: string, localData: unknown, options: { signal?: AbortSignal } = {}): Promise<RunResult> {
+    const module = lookUp(id);
+    const { label } = module.descriptor;
+    const limit = AbortSignal.timeout(deps.roundMs ?? ROUND_MS);
+    const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
+    const call = gatedClient(label, deps.http, pauseOf(id), deps.now, signal);
+    for (let retried = false; ; retried = true) {
+      try {
+        const result = await sync(module.store(keeper.getter(module.descriptor), call), localData);
+        return { provider: id, label, ...result };
+      } catch (error) {
+        if (flag(error, 'unauthorized') && !retried) {
+          keeper.drop(id);
+          continue;
+        }
+        if (flag(error, 'needsSignIn') || flag(error, 'unauthorized')) {
+          throw flagged((error as Error).message || 'Sign in again to keep syncing.', { needsSignIn: true });
+        }
+        throw error;
+      }
+    }
+  }
+
+  return { PROVIDERS, available, signIn, signOut, run, memory };
+}
+
+export type SyncProviders = ReturnType<typeof syncProviders>;
+
+// ---- this computer's side of a round ----
+
+/** The host's copy of the log: read it, and merge a log into it without losing what was saved meanwhile. */
+export interface LocalSide {
+  read(): Promise<unknown>;
+  mergeIn(log: unknown): Promise<unknown>;
+}
+
+/** Queues a read-change-write of one file, the change run on its current text (null when absent). */
+export type QueueWrite = (file: string, change: (current: string | null) => string | Promise<string>, options?: { makeFolder?: boolean }) => Promise<void>;
+
+export const UNREADABLE_PROGRESS = 'The progress file on this computer could not be read, so the synced progress was not saved here.';
+
+/** The local side over progress.json: the merge runs inside the file's write queue. */
+export function progressFileSide(file: string, queueWrite: QueueWrite, read: () => Promise<unknown>): LocalSide {
+  return {
+    read,
+    async mergeIn(log) {
+      let merged: ProgressLog | undefined;
+      await queueWrite(
+        file,
+        (current) => {
+          let base: unknown = { version: 1, decks: {} };
+          if (current !== null) {
+            try {
+              base = JSON.parse(current);
+            } catch {
+              throw new Error(UNREADABLE_PROGRESS);
+            }
+          }
+          merged = merge(base, log);
+          return JSON.stringify(merged, null, 2) + '\n';
+        },
+        { makeFolder: true },
+      );
+      return merged!;
+    },
+  };
+}
+
+/** Runs `work` one at a time; a call while it runs waits for it, and all such calls share one more run. */
+export function oneAtATime<A, T>(work: (arg: A) => Promise<T>): (arg: A) => Promise<T> {
+  let running: Promise<T> | null = null;
+  let queued: Promise<T> | null = null;
+  const start = (arg: A): Promise<T> => {
+    const current = work(arg);
+    running = current;
+    current.then(
+      () => running === current && (running = null),
+      () => running === current && (running = null),
+    );
+    return current;
+  };
+  return (arg) => {
+    if (!running) return start(arg);
+    queued ??= running
+      .catch(() => {})
+      .then(() => {
+        queued = null;
+        return start(arg);
+      });
+    return queued;
+  };
+}
+
+export interface HostSyncDeps {
+  providers: SyncProviders;
+  local: LocalSide;
+  readChoice(): Promise<string | null>;
+  writeChoice(provider: string | null): Promise<void>;
+  /** The imported units as the unit library lists them. */
+  importedUnits(): Promise<LoadedDeck[]>;
+  importedDir: string;
+}
+
+export type NowReply = { skipped: 'not set up' } | (RunResult & { units: UnitOutcome });
+
+/** The `sync` group's operations and the quit's round. */
+export function hostSync(deps: HostSyncDeps) {
+  const round = oneAtATime(async (options: { save: boolean; signal?: AbortSignal }): Promise<NowReply> => {
+    const provider = await deps.readChoice();
+    if (!provider) return { skipped: 'not set up' };
+    const seeded = await seedFromDisk(await deps.local.read(), await deps.importedUnits());
+    const result = await deps.providers.run(provider, seeded, { signal: options.signal });
+    if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
+    // The merged log is saved before any unit file changes, so the units always follow a log on disk.
+    const saved = migrate(await deps.local.mergeIn(result.data));
+    const units = await applyToDisk(saved, deps.importedDir);
+    return { ...result, data: saved, units };
+  });
+
+  return {
+    status: async () => ({ chosen: await deps.readChoice(), providers: await deps.providers.available() }),
+    signIn: async (provider: string) => {
+      const reply = await deps.providers.signIn(provider);
+      await deps.writeChoice(provider);
+      return reply;
+    },
+    signOut: async (provider: string) => {
+      const reply = await deps.providers.signOut(provider);
+      await deps.writeChoice(null);
+      return reply;
+    },
+    now: async (localData: unknown): Promise<NowReply> => {
+      if (!(await deps.readChoice())) return { skipped: 'not set up' };
+      // The page's log joins the host's first, so the round carries it and nothing saved meanwhile is lost.
+      if (localData !== undefined && localData !== null) await deps.local.mergeIn(localData);
+      return round({ save: true });
+    },
+    /** The quit's round: what is on disk goes up; nothing is written here. */
+    final: (signal?: AbortSignal) => round({ save: false, signal }),
+  };
+}
+
+export type HostSync = ReturnType<typeof hostSync>;
+
+// ---- the host's wiring ----
+
+
+export interface HostWiring {
+  paths: Paths;
+  openExternal(url: string): void;
+  queueWrite?: QueueWrite;
+  env?: NodeJS.ProcessEnv;
+  /** The host's log, when a keeper holds it; otherwise progress.json through the write queue. */
+  local?: LocalSide;
+}
+
+/** Read-change-write of each file in turn, for hosts that bring no write queue of their own. */
+export function chainedWrites(): QueueWrite {
+  const tails = new Map<string, Promise<unknown>>();
+  return (file, change, options = {}) => {
+    const key = path.resolve(file);
+    const run = async () => {
+      if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true });
+      const current = await fs.readFile(key, 'utf8').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      await writeFileAtomic(key, await change(current));
+    };
+    const next = (tails.get(key) ?? Promise.resolve()).then(run, run);
+    const tail = next.catch(() => {});
+    tails.set(key, tail);
+    tail.then(() => tails.get(key) === tail && tails.delete(key));
+    return next;
+  };
+}
+
+export function hostSyncFor(wiring: HostWiring): HostSync {
+  const { paths } = wiring;
+  const env = wiring.env ?? process.env;
+  const providers = syncProviders({
+    http: fetchClient(),
+    secrets: systemSecretStore({ userData: paths.userData, env }),
+    openExternal: wiring.openExternal,
+    now: Date.now,
+    bases: serviceBases(env),
+    registrations: registrations(paths.appDir, paths.userData, env),
+    userData: paths.userData,
+  });
+  const local = wiring.local ?? progressFileSide(path.join(paths.userData, PROGRESS_FILE), wiring.queueWrite ?? chainedWrites(), () => readProgressQuietly(paths.userData));
+  return hostSync({
+    providers,
+    local,
+    readChoice: () => readSyncChoice(paths.userData),
+    writeChoice: (provider) => writeSyncChoice(paths.userData, provider),
+    importedUnits: async () => (await loadDecks({ shipped: paths.shippedContent, imported: paths.importedContent })).decks.filter((deck) => deck.__removable),
+    importedDir: paths.importedContent,
+  });
+}
