@@ -198,13 +198,20 @@ describe('faults through both stand-ins', () => {
     await expect(computer.run(id, logOf([answerEvent()]))).resolves.toMatchObject({ uploaded: true });
   });
 
-  it('a cut-off token reply fails without quoting the token', async () => {
+  it.each([
+    ['cut off', { truncate: true }, /^The connection to 127\.0\.0\.1:\d+ broke off before the reply was complete\.$/],
+    ['not JSON', { status: 200, body: 'access_token=EwB-leaked-token&expires_in=3600' }, 'OneDrive sent a sign-in reply that could not be read.'],
+  ] as const)('a token reply that is %s fails without quoting the token', async (_name, fault, cause) => {
     const computer = await signedIn('microsoft');
     w.microsoft.expireAll();
-    w.microsoft.fault('token', { truncate: true });
+    computer.memory.get('microsoft')!.expiresAt = 0;
+    w.microsoft.fault('token', fault);
     const error = await failure(computer.run('microsoft', logOf([])));
     expect(error.message).toBe('The OneDrive sign-in has expired. Sign in again.');
-    expect(String((error.cause as Error | undefined)?.message ?? '')).not.toMatch(/EwB|M\.C5/);
+    expect(error.needsSignIn).toBe(true);
+    const causeMessage = String((error.cause as Error | undefined)?.message);
+    if (typeof cause === 'string') expect(causeMessage).toBe(cause);
+    else expect(causeMessage).toMatch(cause);
   });
 
   it('two rounds that find the token lapsed share one refresh, so a rotating refresh token is not spent twice', async () => {

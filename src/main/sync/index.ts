@@ -120,7 +120,7 @@ export function syncProviders(deps: SyncDeps) {
           continue;
         }
         if (flag(error, 'needsSignIn') || flag(error, 'unauthorized')) {
-          throw flagged((error as Error).message || 'Sign in again to keep syncing.', { needsSignIn: true });
+          throw flagged((error as Error).message || 'Sign in again to keep syncing.', { needsSignIn: true }, (error as Error).cause);
         }
         throw error;
       }

@@ -1,0 +1,136 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FINAL_SYNC_MS, quitSequence } from '../main/lifecycle';
+import { loadDecks } from '../src/main/decks';
+import { fetchClient } from '../src/platform/http';
+import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
+import { chainedWrites, hostSync, progressFileSide, type QueueWrite } from '../src/main/sync';
+import { answerEvent, logOf, world, type World } from './sync-fixture';
+
+let w: World;
+beforeEach(async () => {
+  w = await world();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await w.close();
+});
+
+/** One computer's host side of syncing, over its own data folder, as the host wires it. */
+function host(overrides: Parameters<World['computer']>[0] = {}) {
+  const providers = w.computer(overrides);
+  const userData = providers.userData;
+  const queue: QueueWrite = chainedWrites();
+  const file = path.join(userData, 'progress.json');
+  const importedDir = path.join(userData, 'content');
+  const shipped = path.join(userData, 'shipped');
+  mkdirSync(shipped, { recursive: true });
+  const sync = hostSync({
+    providers,
+    local: progressFileSide(file, queue, () => readProgressQuietly(userData)),
+    readChoice: () => readSyncChoice(userData),
+    writeChoice: (provider) => writeSyncChoice(userData, provider),
+    importedUnits: async () => (await loadDecks({ shipped, imported: importedDir })).decks.filter((d) => d.__removable),
+    importedDir,
+  });
+  const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
+  const save = (log: unknown) => queue(file, () => JSON.stringify(log, null, 2));
+  return { sync, providers, userData, importedDir, onDisk, save };
+}
+
+const ids = (log: { events: { id: string }[] }) => new Set(log.events.map((e) => e.id));
+
+describe('the sync group on the host', () => {
+  it('is skipped until a provider is chosen; a failed sign-in leaves the choice alone; sign-out clears it', async () => {
+    const a = host();
+    expect(await a.sync.status()).toMatchObject({ chosen: null });
+    expect(await a.sync.now(logOf([answerEvent()]))).toEqual({ skipped: 'not set up' });
+    expect(existsSync(path.join(a.userData, 'progress.json'))).toBe(false);
+    w.google.consent = 'deny';
+    await expect(a.sync.signIn('google')).rejects.toThrow('Sign-in was cancelled.');
+    expect(existsSync(path.join(a.userData, 'sync.json'))).toBe(false);
+    w.google.consent = 'approve';
+    await a.sync.signIn('microsoft');
+    await a.sync.signIn('google');
+    expect(await a.sync.status()).toMatchObject({ chosen: 'google', providers: [{ id: 'google', signedIn: true }, { id: 'microsoft', signedIn: true }] });
+    await expect(a.sync.signOut('nope')).rejects.toThrow('Unknown sync provider "nope"');
+    expect(await readSyncChoice(a.userData)).toBe('google');
+    await a.sync.signOut('microsoft');
+    expect(await readSyncChoice(a.userData)).toBeNull();
+  });
+
+  it.each(['google', 'microsoft'] as const)('%s: carries answers and an imported unit to the other computer, saving the log before the unit', async (id) => {
+    const a = host();
+    const b = host();
+    await a.sync.signIn(id);
+    await b.sync.signIn(id);
+    const mine = answerEvent();
+    mkdirSync(a.importedDir, { recursive: true });
+    writeFileSync(path.join(a.importedDir, 'leaves.json'), JSON.stringify({ id: 'leaves', title: 'Leaves', items: [{ id: 'w1', term: 'leaf', definition: 'green' }] }, null, 2) + '\n');
+    const up = await a.sync.now(logOf([mine]));
+    expect(up).toMatchObject({ provider: id, uploaded: true, downloaded: false, units: { written: 0, removed: 0, problems: [] } });
+    const down = await b.sync.now(logOf([]));
+    expect(down).toMatchObject({ downloaded: true, units: { written: 1, removed: 0 } });
+    expect(ids(b.onDisk())).toEqual(new Set([mine.id]));
+    expect(JSON.parse(readFileSync(path.join(b.importedDir, 'leaves.json'), 'utf8')).title).toBe('Leaves');
+    expect('data' in down && ids(down.data)).toEqual(new Set([mine.id]));
+  });
+
+  it('an answer saved while a round is under way is kept in progress.json', async () => {
+    const a = host();
+    await a.sync.signIn('microsoft');
+    const first = answerEvent();
+    await a.sync.now(logOf([first]));
+    const during = answerEvent();
+    // While the upload is in flight the page saves a log with one more answer.
+    w.microsoft.fault('upload', { before: () => a.save(logOf([first, during])) });
+    const sent = answerEvent();
+    await a.sync.now(logOf([first, sent]));
+    expect(ids(a.onDisk())).toEqual(new Set([first.id, during.id, sent.id]));
+  });
+
+  it('runs one round at a time; requests during a round share one more round', async () => {
+    const a = host();
+    await a.sync.signIn('microsoft');
+    const run = a.providers.run;
+    let running = 0;
+    let most = 0;
+    let rounds = 0;
+    a.providers.run = async (...args) => {
+      rounds += 1;
+      most = Math.max(most, ++running);
+      try {
+        return await run(...args);
+      } finally {
+        running -= 1;
+      }
+    };
+    w.microsoft.fault('meta', { delayMs: 150 });
+    const events = [answerEvent(), answerEvent(), answerEvent(), answerEvent()];
+    const replies = await Promise.all(events.map((event) => a.sync.now(logOf([event]))));
+    expect(most).toBe(1);
+    expect(rounds).toBe(2);
+    expect(ids(w.microsoft.cloudLog())).toEqual(new Set(events.map((e) => e.id)));
+    expect(replies.every((reply) => 'data' in reply)).toBe(true);
+  });
+
+  it('quitting with a hanging service ends within the limit and says the sync will go up next time', async () => {
+    const a = host({ http: fetchClient() });
+    await a.sync.signIn('google');
+    w.google.faultAlways('list', { hang: true });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exit = vi.fn();
+    const started = Date.now();
+    await quitSequence({
+      stopSpeech: () => {},
+      readProvider: () => readSyncChoice(a.userData),
+      readProgress: () => readProgressQuietly(a.userData),
+      runSync: () => a.sync.final(AbortSignal.timeout(FINAL_SYNC_MS)),
+      exit,
+    })();
+    expect(Date.now() - started).toBeLessThan(4500);
+    expect(exit).toHaveBeenCalledOnce();
+    expect(logged.mock.calls.some(([first]) => first === 'Final sync failed, will go up next time:')).toBe(true);
+  });
+});
