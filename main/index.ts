@@ -31,8 +31,9 @@ const quit = quitSequence({
   readProgress: () => readProgressQuietly(paths.userData),
   flushPage: async (ms) => server?.flushPages(ms),
   settleWrites,
-  // The round reads progress.json itself; its requests end with the quit's own limit.
-  runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS)),
+  // The round reads progress.json itself; its requests end just inside the quit's limit, so a
+  // round cut off there is reported as failed.
+  runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
   exit: async () => {
     await window?.close().catch(() => {});
     await server?.close().catch(() => {});

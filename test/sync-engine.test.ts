@@ -4,7 +4,7 @@ import { answerEvent, logOf, stampAt } from './sync-fixture';
 
 /** A cloud store in memory that keeps the conditional-write rule; `meddle` runs before each write. */
 function memoryStore(initial: unknown | null, meddle?: (copy: { data: unknown; version: number } | null) => { data: unknown; version: number } | null) {
-  let copy = initial === null ? null : { data: initial, version: 1 };
+  let copy: { data: unknown; version: number } | null = initial === null ? null : { data: initial, version: 1 };
   const calls = { reads: 0, writes: [] as (string | null)[] };
   const store: CloudStore = {
     provider: 'test',

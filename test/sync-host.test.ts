@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINAL_SYNC_MS, quitSequence } from '../main/lifecycle';
 import { loadDecks } from '../src/main/decks';
 import { fetchClient } from '../src/platform/http';
-import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
-import { chainedWrites, hostSync, progressFileSide, type QueueWrite } from '../src/main/sync';
+import { readProgressQuietly, readSyncChoice, saveProgress, writeSyncChoice } from '../src/main/progress-file';
+import { hostSync, progressFileSide } from '../src/main/sync';
+import { queueWrite } from '../src/platform/files';
 import { answerEvent, logOf, world, type World } from './sync-fixture';
 
 let w: World;
@@ -21,21 +22,21 @@ afterEach(async () => {
 function host(overrides: Parameters<World['computer']>[0] = {}) {
   const providers = w.computer(overrides);
   const userData = providers.userData;
-  const queue: QueueWrite = chainedWrites();
   const file = path.join(userData, 'progress.json');
   const importedDir = path.join(userData, 'content');
   const shipped = path.join(userData, 'shipped');
   mkdirSync(shipped, { recursive: true });
   const sync = hostSync({
     providers,
-    local: progressFileSide(file, queue, () => readProgressQuietly(userData)),
+    local: progressFileSide(file, queueWrite, () => readProgressQuietly(userData)),
     readChoice: () => readSyncChoice(userData),
     writeChoice: (provider) => writeSyncChoice(userData, provider),
     importedUnits: async () => (await loadDecks({ shipped, imported: importedDir })).decks.filter((d) => d.__removable),
     importedDir,
   });
   const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
-  const save = (log: unknown) => queue(file, () => JSON.stringify(log, null, 2));
+  // The page's save, as the host serves it.
+  const save = (log: unknown) => saveProgress(userData, log);
   return { sync, providers, userData, importedDir, onDisk, save };
 }
 
@@ -84,7 +85,7 @@ describe('the sync group on the host', () => {
     await a.sync.now(logOf([first]));
     const during = answerEvent();
     // While the upload is in flight the page saves a log with one more answer.
-    w.microsoft.fault('upload', { before: () => a.save(logOf([first, during])) });
+    w.microsoft.fault('upload', { before: async () => void (await a.save(logOf([first, during]))) });
     const sent = answerEvent();
     await a.sync.now(logOf([first, sent]));
     expect(ids(a.onDisk())).toEqual(new Set([first.id, during.id, sent.id]));
@@ -126,7 +127,7 @@ describe('the sync group on the host', () => {
       stopSpeech: () => {},
       readProvider: () => readSyncChoice(a.userData),
       readProgress: () => readProgressQuietly(a.userData),
-      runSync: () => a.sync.final(AbortSignal.timeout(FINAL_SYNC_MS)),
+      runSync: () => a.sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
       exit,
     })();
     expect(Date.now() - started).toBeLessThan(4500);

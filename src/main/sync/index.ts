@@ -8,9 +8,7 @@ import { microsoftProvider } from './onedrive';
 import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
 import { tokenFile, tokenKeeper, type TokenMemory } from './tokens';
 import { applyToDisk, seedFromDisk, type UnitOutcome } from './units';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../platform/files';
 import { fetchClient, type HttpClient } from '../../platform/http';
 import { systemSecretStore, type SecretStore } from '../../platform/secrets';
 import type { Paths } from '../../platform/paths';
@@ -254,31 +252,10 @@ export type HostSync = ReturnType<typeof hostSync>;
 export interface HostWiring {
   paths: Paths;
   openExternal(url: string): void;
-  queueWrite?: QueueWrite;
+  queueWrite: QueueWrite;
   env?: NodeJS.ProcessEnv;
   /** The host's log, when a keeper holds it; otherwise progress.json through the write queue. */
   local?: LocalSide;
-}
-
-/** Read-change-write of each file in turn, for hosts that bring no write queue of their own. */
-export function chainedWrites(): QueueWrite {
-  const tails = new Map<string, Promise<unknown>>();
-  return (file, change, options = {}) => {
-    const key = path.resolve(file);
-    const run = async () => {
-      if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true });
-      const current = await fs.readFile(key, 'utf8').catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return null;
-        throw error;
-      });
-      await writeFileAtomic(key, await change(current));
-    };
-    const next = (tails.get(key) ?? Promise.resolve()).then(run, run);
-    const tail = next.catch(() => {});
-    tails.set(key, tail);
-    tail.then(() => tails.get(key) === tail && tails.delete(key));
-    return next;
-  };
 }
 
 export function hostSyncFor(wiring: HostWiring): HostSync {
@@ -293,7 +270,7 @@ export function hostSyncFor(wiring: HostWiring): HostSync {
     registrations: registrations(paths.appDir, paths.userData, env),
     userData: paths.userData,
   });
-  const local = wiring.local ?? progressFileSide(path.join(paths.userData, PROGRESS_FILE), wiring.queueWrite ?? chainedWrites(), () => readProgressQuietly(paths.userData));
+  const local = wiring.local ?? progressFileSide(path.join(paths.userData, PROGRESS_FILE), wiring.queueWrite, () => readProgressQuietly(paths.userData));
   return hostSync({
     providers,
     local,
