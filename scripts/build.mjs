@@ -34,6 +34,9 @@ await Promise.all([
     platform: 'browser',
     format: 'esm',
     target: 'chrome110',
+    // The fonts the style sheet names are copied beside it, and only those.
+    loader: { '.woff2': 'file' },
+    assetNames: 'fonts/[name]',
   }),
 ]);
 await cp(path.join(root, 'src/index/index.html'), path.join(dist, 'page/index.html'));

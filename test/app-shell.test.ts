@@ -164,6 +164,22 @@ describe('boot', () => {
     expect(actions()).toEqual([]);
   });
 
+  it('after a failed start-up the brand button leads back to the failure screen, and "Try again" starts up afresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { api } = await bootWith(new Error('The content folder could not be read.'));
+    $<HTMLButtonElement>('.brand')!.click();
+    expect(headings()).toEqual(['Something went wrong starting up']);
+
+    api.listDecks = async () => ({ decks: [deck('a')], errors: [] });
+    const retry = $$<HTMLButtonElement>('.screen-column button').find((node) => text(node) === 'Try again')!;
+    retry.click();
+    expect(retry.disabled).toBe(true);
+    await tick();
+    expect(headings()[0]).toBe('Unit a');
+    $<HTMLButtonElement>('.brand')!.click();
+    expect(headings()[0]).toBe('Unit a');
+  });
+
   it('merges stored options key by key and ignores a stored value that is not a record', () => {
     expect(restoreOptions({ showWordBank: false })).toEqual({ count: 'all', focusMissed: true, showWordBank: false });
     expect(restoreOptions('junk')).toEqual({ count: 'all', focusMissed: true, showWordBank: true });

@@ -105,10 +105,23 @@ describe('reading preferences', () => {
     for (const stored of ['dark', 3, [1, 2], null]) expect(get(memoryStore({ reading: stored }).store)).toEqual(DEFAULTS);
   });
 
-  it('an unknown font id uses the Standard list', () => {
-    const { store } = memoryStore({ reading: { font: 'papyrus' } });
+  it.each([
+    ['papyrus', FONTS[0]!.stack],
+    ['lexend', 'Lexend, sans-serif'],
+    ['atkinson', '"Atkinson Hyperlegible", sans-serif'],
+    ['opendyslexic', 'OpenDyslexic, sans-serif'],
+  ])('a stored font id %s is read as any other; an unknown one uses the Standard list', (font, stack) => {
+    const { store } = memoryStore({ reading: { font } });
     apply(store);
-    expect(prop('--font-text')).toBe(FONTS[0]!.stack);
+    expect(prop('--font-text')).toBe(stack);
+    expect(get(store).font).toBe(font);
+  });
+
+  it('offers the three fonts for dyslexic readers after the five others', () => {
+    expect(FONTS.map((font) => `${font.id}:${font.label}`)).toEqual([
+      'system:Standard', 'verdana:Verdana', 'tahoma:Tahoma', 'comic:Comic', 'century:Rounded',
+      'lexend:Lexend', 'atkinson:Atkinson Hyperlegible', 'opendyslexic:OpenDyslexic',
+    ]);
   });
 
   it('"Dark" sets its four colours and declares the page dark; "Cream" sets its colours and a light page', () => {

@@ -326,6 +326,17 @@ describe('hintButton', () => {
     expect(hint.querySelector('button')).toBeNull();
     expect(document.activeElement).toBe(text);
   });
+
+  it('hands the focus to the answer box it is given, so typing goes on there', () => {
+    const input = document.createElement('input');
+    const hint = hintButton({ hint: 'It starts with h.' }, { focusAfter: () => input })!;
+    document.body.append(input, hint);
+    const button = hint.querySelector<HTMLButtonElement>('button')!;
+    button.focus();
+    button.click();
+    expect(document.activeElement).toBe(input);
+    expect(hint.querySelector('[role="status"] .hint-text')!.textContent).toBe('It starts with h.');
+  });
 });
 
 describe('ask', () => {

@@ -7,20 +7,28 @@ import { messageOf } from './errors';
 import { showHome } from './home';
 import type { RoundOptions } from './modes';
 import { services } from './services';
-import { mountShell, setScreen } from './shell';
+import { button, mountShell, setScreen } from './shell';
 import { ensureSpeechReady } from './speech-setup';
 import { api, DEFAULT_OPTIONS, shell, store } from './state';
 
+/** The error the last start-up attempt ended on, or none once the app has started. */
+let startupError: { error: unknown } | null = null;
+
 /** Runs the boot sequence against the connected state; the page frame is built into `host`. */
 export async function boot(host: HTMLElement): Promise<void> {
-  mountShell(host, showHome);
+  // Until start-up has worked there is no home to go to: the brand button shows why, with the way on.
+  mountShell(host, () => (startupError ? showStartupFailure(startupError.error) : showHome()));
   store.afterSave(() => services.syncAfterWrite());
   window.addEventListener('pagehide', () => void store.flush('closing'));
   api.onHostQuit?.(() => store.flush('changed'));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void services.syncNow(false);
   });
+  await startUp();
+}
 
+/** Loading, restoring and the first screen: the part of the boot that "Try again" runs afresh. */
+async function startUp(): Promise<void> {
   try {
     const [library, progress] = await Promise.all([api.listDecks(), api.loadProgress()]);
     store.init(progress);
@@ -31,9 +39,11 @@ export async function boot(host: HTMLElement): Promise<void> {
     shell.deckId = shell.decks.find((deck) => deck.id === lastDeckId)?.id ?? shell.decks[0]?.id ?? null;
     void services.updatesInit().catch((error: unknown) => console.error('Update state could not start:', error));
     await ensureSpeechReady(api);
+    startupError = null;
     showHome();
   } catch (error) {
     console.error('Start-up failed:', error);
+    startupError = { error };
     showStartupFailure(error);
     return;
   }
@@ -54,6 +64,18 @@ export function restoreOptions(stored: unknown): RoundOptions {
 }
 
 export function showStartupFailure(error: unknown): void {
+  let trying = false;
+  const retry = button(
+    'Try again',
+    () => {
+      if (trying) return;
+      trying = true;
+      retry.disabled = true;
+      void startUp();
+    },
+    'primary',
+    { key: 'startup-retry' },
+  );
   setScreen(
     '',
     [],
@@ -62,6 +84,7 @@ export function showStartupFailure(error: unknown): void {
       { class: 'message-box card', attrs: { role: 'alert' } },
       h('h1', { class: 'screen-heading', text: 'Something went wrong starting up' }),
       h('p', { class: 'error-text', text: messageOf(error) }),
+      h('div', { class: 'row button-row' }, retry),
     ),
   );
 }

@@ -30,16 +30,23 @@ export const BASE_PX = 16;
 export interface Font {
   id: string;
   label: string;
-  /** A CSS font list: only fonts found on the computer, then a generic family (no web fonts ship). */
+  /**
+   * A CSS font list: the named font where the computer has it, then a look-alike that ships with the
+   * page (src/styles/fonts.css), then a generic family, so no choice depends on what is installed.
+   */
   stack: string;
 }
 
 export const FONTS: readonly Font[] = [
   { id: 'system', label: 'Standard', stack: '"Segoe UI Variable Text", "Segoe UI", system-ui, sans-serif' },
-  { id: 'verdana', label: 'Verdana', stack: 'Verdana, Geneva, sans-serif' },
-  { id: 'tahoma', label: 'Tahoma', stack: 'Tahoma, Verdana, sans-serif' },
+  { id: 'verdana', label: 'Verdana', stack: 'Verdana, Geneva, "DejaVu Sans", sans-serif' },
+  { id: 'tahoma', label: 'Tahoma', stack: 'Tahoma, Verdana, "Noto Sans", sans-serif' },
   { id: 'comic', label: 'Comic', stack: '"Comic Sans MS", "Comic Neue", cursive, sans-serif' },
-  { id: 'century', label: 'Rounded', stack: '"Century Gothic", "Trebuchet MS", sans-serif' },
+  { id: 'century', label: 'Rounded', stack: '"Century Gothic", "Trebuchet MS", Poppins, sans-serif' },
+  // Made for readers with dyslexia; all three ship with the page.
+  { id: 'lexend', label: 'Lexend', stack: 'Lexend, sans-serif' },
+  { id: 'atkinson', label: 'Atkinson Hyperlegible', stack: '"Atkinson Hyperlegible", sans-serif' },
+  { id: 'opendyslexic', label: 'OpenDyslexic', stack: 'OpenDyslexic, sans-serif' },
 ];
 
 export interface TintColors {

@@ -90,7 +90,7 @@ export function startFillInTheBlank(context: SessionContext): void {
       if (awaitingNext) advance();
       else checkAnswer();
     });
-    const hint = hintButton(item);
+    const hint = hintButton(item, { focusAfter: () => input });
     const slot = h('div', { class: 'fill-feedback' });
     current = { item, input, action, hint, slot };
     area.replaceChildren(

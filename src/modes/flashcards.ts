@@ -144,7 +144,8 @@ export function startFlashcards(context: SessionContext): void {
         speakButton(shown, { title: 'Read this card aloud' }),
         flipped && !termFirst ? syllableRow(card) : null,
       ),
-      flipped ? h('div', { class: 'row flash-actions' }, studyAgain, gotIt) : null,
+      // In sight at the bottom of the screen however tall the card grows.
+      flipped ? h('div', { class: 'row round-tray flash-actions' }, studyAgain, gotIt) : null,
     );
     line.hidden = flipped;
     if (refocus) face.focus({ preventScroll: true });

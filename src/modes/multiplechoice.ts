@@ -80,7 +80,8 @@ export function startMultipleChoice(context: SessionContext): void {
     );
 
     const refocus = focusWasInRound();
-    area.replaceChildren(heading, definitionCard(question.item), grid, slot, h('div', { class: 'mc-actions' }, next));
+    // The verdict and the way on stay in sight at the bottom of the screen, whatever the text size.
+    area.replaceChildren(heading, definitionCard(question.item), grid, h('div', { class: 'round-tray mc-tray' }, slot, h('div', { class: 'mc-actions' }, next)));
     if (refocus) heading.focus({ preventScroll: true });
 
     function answer(position: number): void {

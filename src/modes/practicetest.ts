@@ -103,19 +103,23 @@ export function startPracticeTest(context: SessionContext): void {
     return row;
   });
 
-  const status = h('p', { class: 'status-line ptest-status', attrs: { role: 'status' } });
+  // The blank warning shows in the pinned bar, in sight whichever blank the focus goes to, and is
+  // read out at once.
+  const status = h('p', { class: 'status-line ptest-status', attrs: { role: 'alert' } });
   const turnIn = h('button', { class: 'btn btn-primary ptest-turn-in', attrs: { type: 'button' }, text: TURN_IN, on: { click: () => turnInTest() } });
   const directions = typeof context.deck.directions === 'string' && context.deck.directions.trim() ? context.deck.directions : DEFAULT_DIRECTIONS;
   // The bank stays in sight while the list scrolls under it.
-  const pin = h('div', { class: 'ptest-pin' }, bank);
+  const pin = h('div', { class: 'ptest-pin' }, bank, status);
 
   context.root.append(
     h('header', { class: 'ptest-head' }, h('h1', { class: 'screen-heading', text: String(context.deck.title ?? '') }), h('p', { class: 'ptest-directions', text: directions })),
     pin,
     h('ol', { class: 'ptest-list' }, rows),
-    h('div', { class: 'ptest-foot' }, status, turnIn),
+    h('div', { class: 'ptest-foot' }, turnIn),
   );
-  keepClearOfPin(context, pin);
+  const measurePin = keepClearOfPin(context, pin);
+  // Measured before the first focus too, which scrolls its row into view below the bank.
+  measurePin();
   inputs[0]!.focus();
 
   function turnInTest(): void {
@@ -124,6 +128,8 @@ export function startPracticeTest(context: SessionContext): void {
     if (blanks.length > 0 && !warned) {
       warned = true;
       status.textContent = blankWarning(blanks.length);
+      // The bar has just grown by the warning: the blank must come into view below it, not under it.
+      measurePin();
       blanks[0]!.focus();
       return;
     }
@@ -140,13 +146,13 @@ export function startPracticeTest(context: SessionContext): void {
 
 // The pinned bank's height changes with its toggle and the reading preferences; rows scrolled to by
 // focus leave that much room above them so the field being typed in is never under the bank.
-function keepClearOfPin(context: SessionContext, pin: HTMLElement): void {
-  if (typeof ResizeObserver === 'undefined') return;
-  const observer = new ResizeObserver(() => {
-    context.root.style.setProperty('--ptest-pin-height', `${pin.offsetHeight}px`);
-  });
+function keepClearOfPin(context: SessionContext, pin: HTMLElement): () => void {
+  const measure = () => context.root.style.setProperty('--ptest-pin-height', `${pin.offsetHeight}px`);
+  if (typeof ResizeObserver === 'undefined') return measure;
+  const observer = new ResizeObserver(measure);
   observer.observe(pin);
   context.onTeardown(() => observer.disconnect());
+  return measure;
 }
 
 export const QUIT_TEST_QUESTION = 'Leave this test? It has not been turned in yet, so these answers will not be kept.';

@@ -48,7 +48,10 @@ export function startChooseTheWord(context: SessionContext): void {
 
   const bar = progress(questions.length);
   const area = h('section', { class: 'choose-question', attrs: { 'aria-label': 'Question' } });
+  // The verdict and the way on come after the bank and stay in sight at the bottom of the screen, so
+  // nothing above them moves: the bank stays exactly where she was looking when she picked.
   let slot = h('div', { class: 'choose-feedback' });
+  const tray = h('div', { class: 'round-tray choose-tray' }, slot);
 
   // The bank is the whole unit, not just this round's questions, so every term stays a real choice.
   const bankItems = [...context.items].sort((a, b) => collator.compare(String(a.term ?? ''), String(b.term ?? '')));
@@ -77,7 +80,7 @@ export function startChooseTheWord(context: SessionContext): void {
     h('ul', { class: 'choose-grid' }, cells),
   );
 
-  context.root.append(bar, area, bank);
+  context.root.append(bar, area, bank, tray);
   show();
 
   function show(): void {
@@ -87,7 +90,8 @@ export function startChooseTheWord(context: SessionContext): void {
     bar.update(index, `Question ${index + 1} of ${questions.length}`);
     const label = h('h1', { class: 'choose-label', attrs: { tabindex: '-1' }, text: QUESTION_LABEL });
     slot = h('div', { class: 'choose-feedback' });
-    area.replaceChildren(...[label, definitionCard(item), hintButton(item), slot].filter((node): node is HTMLElement => node !== null));
+    tray.replaceChildren(slot);
+    area.replaceChildren(...[label, definitionCard(item), hintButton(item)].filter((node): node is HTMLElement => node !== null));
     // A new question starts clean: no red mark left over from the last one's wrong picks.
     for (const timer of shaking.values()) clearTimeout(timer);
     shaking.clear();

@@ -22,12 +22,22 @@ export function definitionCard(item: { definition?: string }, options: Definitio
   );
 }
 
+export interface HintOptions {
+  /**
+   * Where the focus goes once the hint is shown (the answer box, so typing goes on); without one it
+   * goes to the hint itself. Either way it never falls to the page when the button leaves.
+   */
+  focusAfter?: () => HTMLElement | null | undefined;
+}
+
 /** "Need a hint?" with the hint hidden beneath it; once shown the hint stays and the button goes. */
-export function hintButton(item: { hint?: string | null }): HTMLElement | null {
+export function hintButton(item: { hint?: string | null }, options: HintOptions = {}): HTMLElement | null {
   const hint = typeof item.hint === 'string' ? item.hint.trim() : '';
   if (!hint) return null;
   const textId = uid('hint');
-  const text = h('p', { class: 'hint-text', text: hint, attrs: { id: textId, hidden: true, tabindex: '-1' } });
+  const text = h('p', { class: 'hint-text', attrs: { id: textId, hidden: true, tabindex: '-1' } });
+  // Announced as it appears, also when the focus goes back to the answer box instead of to it.
+  const live = h('div', { class: 'hint-live', attrs: { role: 'status' } }, text);
   const button = h('button', {
     class: 'btn btn-soft btn-small hint-button',
     attrs: { type: 'button', 'aria-controls': textId, 'aria-expanded': 'false' },
@@ -35,10 +45,14 @@ export function hintButton(item: { hint?: string | null }): HTMLElement | null {
   });
   button.addEventListener('click', () => {
     text.hidden = false;
-    // The button leaves, so the focus moves to what it revealed instead of falling to the page.
+    text.textContent = hint;
+    // The button leaves, so the focus moves on instead of falling to the page.
     const hadFocus = document.activeElement === button;
     button.remove();
-    if (hadFocus) text.focus();
+    if (!hadFocus) return;
+    const target = options.focusAfter?.();
+    if (target?.isConnected) target.focus();
+    else text.focus();
   });
-  return h('div', { class: 'hint' }, button, text);
+  return h('div', { class: 'hint' }, button, live);
 }

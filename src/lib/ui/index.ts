@@ -4,6 +4,6 @@ export { progress, type ProgressBar } from './progress';
 export { wordBank, type WordBank, type WordBankOptions } from './wordbank';
 export { feedback, praise, nudge, PRAISE, NUDGES } from './feedback';
 export { speakButton, syllableRow, splitSyllables, useVoice, type Voice, type SayHandlers, type SlowHandlers, type SpeakOptions } from './voice';
-export { definitionCard, hintButton, type DefinitionOptions } from './cards';
+export { definitionCard, hintButton, type DefinitionOptions, type HintOptions } from './cards';
 export { ask, type AskOptions } from './ask';
 export { icon, iconName, GLYPHS, type IconName, type IconOptions } from './icon';
