@@ -9,6 +9,7 @@ export const TOP_LEVEL = [
   'revertDeckName',
   'loadProgress',
   'saveProgress',
+  'saveProgressChanges',
   'openContentFolder',
   'appInfo',
 ] as const;
@@ -69,6 +70,8 @@ export interface Api {
   revertDeckName(id: string): Promise<{ reverted: true; deck: Deck }>;
   loadProgress(): Promise<unknown>;
   saveProgress(log: unknown): Promise<true>;
+  /** What changed since the last acknowledged save (`LogChanges`); the host appends it to its journal. */
+  saveProgressChanges(changes: unknown): Promise<true>;
   openContentFolder(): Promise<string>;
   appInfo(): Promise<AppInfo>;
   /** The page's save to run when the host is about to quit (one handler; a later one replaces it). */

@@ -6,10 +6,10 @@ import type { Paths } from '../src/platform/paths';
 import { appVersion } from '../src/platform/app-info';
 import { loadDecks, removeDeck } from '../src/main/decks';
 import { renameUnit, revertUnitName } from '../src/main/units-edit';
-import { loadProgress, saveProgress } from '../src/main/progress-file';
+import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import type { HostSync } from '../src/main/sync';
 
-export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync): Handlers {
+export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keeper: ProgressKeeper = createProgressKeeper(paths.userData)): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
   const version = appVersion(paths.appDir);
   return {
@@ -18,8 +18,9 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync): Han
       removeDeck: (id: string) => removeDeck(id, folders),
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
-      loadProgress: () => loadProgress(paths.userData),
-      saveProgress: (log: unknown) => saveProgress(paths.userData, log),
+      loadProgress: async () => JSON.parse(await keeper.loadText()),
+      saveProgress: (log: unknown) => keeper.replace(log),
+      saveProgressChanges: (changes: unknown) => keeper.saveChanges(changes),
       openContentFolder: async () => {
         await fs.mkdir(paths.importedContent, { recursive: true });
         opener.openFolder(paths.importedContent);

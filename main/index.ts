@@ -9,16 +9,29 @@ import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
 import { openWindow, type AppWindow } from '../src/platform/window';
-import { readProgressQuietly, readSyncChoice } from '../src/main/progress-file';
+import { readSyncChoice } from '../src/main/progress-file';
+import { createProgressKeeper } from '../src/main/progress-keeper';
 import { hostUpdates } from './updates';
 
 const serve = process.argv.includes('--serve');
 const paths = makePaths();
 const opener = systemOpener();
 
+// The host's copy of the progress log, read while the window opens; every save and sync goes through it.
+const keeper = createProgressKeeper(paths.userData);
+void keeper.start().catch((error: unknown) => console.error('Progress could not be read:', (error as Error)?.message ?? error));
+
 // Every operation exists before anything can ask for one.
-const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), queueWrite });
-const handlers = hostHandlers(paths, opener, sync);
+// A sync round reads the host's log and merges its result into it, through the keeper.
+const local = {
+  read: async () => {
+    await keeper.start();
+    return keeper.current();
+  },
+  mergeIn: (log: unknown) => keeper.mergeIn(log),
+};
+const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), queueWrite, local });
+const handlers = hostHandlers(paths, opener, sync, keeper);
 
 let window: AppWindow | undefined;
 let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
@@ -28,13 +41,14 @@ let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
 const quit = quitSequence({
   stopSpeech: () => {},
   readProvider: () => readSyncChoice(paths.userData),
-  readProgress: () => readProgressQuietly(paths.userData),
+  readProgress: local.read,
   flushPage: async (ms) => server?.flushPages(ms),
   settleWrites,
   // The round reads progress.json itself; its requests end just inside the quit's limit, so a
   // round cut off there is reported as failed.
   runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
   exit: async () => {
+    await keeper.close();
     await window?.close().catch(() => {});
     await server?.close().catch(() => {});
     await updates.beforeExit();

@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { loadProgress, readSyncChoice, saveProgress, writeSyncChoice } from '../src/main/progress-file';
-import { ROOT, tempDir } from './e2e/harness';
+import { bundleScript, tempDir } from './e2e/harness';
 
 describe('progress.json', () => {
   it('reads as the empty old record on a first start, and round-trips a save with two-space indentation', async () => {
@@ -36,9 +35,9 @@ describe('progress.json', () => {
   it('is always whole after a process saving in a loop is killed at random moments', async () => {
     const dir = tempDir('orvany-kill-');
     const script = path.join(dir, 'save-loop.mjs');
-    buildSync({
-      stdin: {
-        contents: `
+    bundleScript(
+      script,
+      `
           import { saveProgress } from './src/main/progress-file';
           const dir = process.argv[2];
           let n = 0;
@@ -48,15 +47,7 @@ describe('progress.json', () => {
             const events = Array.from({ length: 2000 + (n % 7) * 900 }, (_, i) => ({ id: 'e' + i, n }));
             await saveProgress(dir, { version: 2, n, count: events.length, events });
           }`,
-        resolveDir: ROOT,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: script,
-      logLevel: 'error',
-    });
+    );
     const data = path.join(dir, 'data');
     let checked = 0;
     for (let round = 0; round < 30; round++) {

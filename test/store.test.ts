@@ -376,19 +376,26 @@ describe('adopting a synced log', () => {
 });
 
 describe('a long history', () => {
-  it('stays in event order and folds like a full fold when the clock goes back', () => {
+  it('stays in event order and folds like a full fold when the clock goes back, across units and resets', () => {
     const { store } = setup();
-    const steps = [1000, 1000, -5000, 2000, 0, 0, -60_000, 120_000, 1];
+    store.init({ version: 1, decks: { maps: { items: { w1: { seen: 9, correct: 9, streak: 9 } }, sessions: [{ mode: 'old' }] } } });
+    const steps = [1000, 1000, -5000, 2000, 0, 0, -60_000, 120_000, 1, 1000, -500, 3000];
     steps.forEach((step, i) => {
       vi.setSystemTime(Date.now() + step);
-      store.recordAnswer('cells', `w${(i % 3) + 1}`, i % 4 !== 0, i % 5 === 0);
+      const deck = i % 2 ? 'cells' : 'maps';
+      store.recordAnswer(deck, `w${(i >> 1) % 2 + 1}`, i % 3 !== 0, i % 5 === 0);
       if (i === 4) store.recordSession('cells', { mode: 'wordbank', total: 5, correct: 4, seconds: 20, scored: true });
+      if (i === 7) store.recordSession('maps', { mode: 'matching', total: 5, correct: 4, seconds: 20, scored: true });
+      if (i === 1) store.resetDeck('maps');
     });
     const log = store.snapshot();
     expect(isOrdered(log.events)).toBe(true);
     const full = fold(JSON.parse(JSON.stringify(log)));
-    for (const id of ['w1', 'w2', 'w3']) expect(store.stat('cells', id)).toEqual(full.cells!.items[id]);
-    expect(store.sessions('cells')).toEqual(full.cells!.sessions.slice().reverse());
+    for (const deck of ['cells', 'maps']) {
+      for (const id of ['w1', 'w2', 'w3']) expect(store.stat(deck, id)).toEqual(full[deck]!.items[id] ?? store.stat('none', 'none'));
+      expect(store.sessions(deck)).toEqual(full[deck]!.sessions.slice().reverse());
+    }
+    expect(full.maps!.sessions.map((entry) => entry.mode)).toEqual(['matching']);
   });
 });
 

@@ -264,20 +264,101 @@ export function sorted<T>(events: readonly T[]): T[] {
  * Adds an event to a list kept in event order. A new event stamped now nearly always goes at the
  * end; one that does not (a clock set back) is placed by binary search instead of sorting again.
  */
-export function appendEvent(events: ProgressEvent[], event: ProgressEvent): void {
+export function appendEvent(events: ProgressEvent[], event: ProgressEvent): boolean {
   const n = events.length;
   if (n === 0 || inOrder(events[n - 1], event) <= 0) {
     events.push(event);
-    return;
+    return true;
   }
+  events.splice(placeOf(events, event), 0, event);
+  return false;
+}
+
+/** Where an event belongs in a list in event order: after every event that does not come after it. */
+function placeOf(events: readonly ProgressEvent[], event: ProgressEvent): number {
   let lo = 0;
-  let hi = n;
+  let hi = events.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (inOrder(events[mid], event) <= 0) lo = mid + 1;
     else hi = mid;
   }
-  events.splice(lo, 0, event);
+  return lo;
+}
+
+/**
+ * Adds an event to a list in event order unless it is already there. Order is total over stamp and
+ * id, so a copy of an event already held sits right before its place: one binary search finds it.
+ * Gives false for a copy already held and for an event without an id (which a merge would drop).
+ */
+export function joinEvent(events: ProgressEvent[], event: ProgressEvent): boolean {
+  if (keyOf(event.id) === null) return false;
+  const place = placeOf(events, event);
+  const before = events[place - 1];
+  if (before && before.id === event.id && before.at === event.at) return false;
+  events.splice(place, 0, event);
+  return true;
+}
+
+/**
+ * What a reset does besides being recorded: every other event of the unit and its baseline go, so
+ * nothing from before it can be read again. Reset events stay, so that a merge with a computer still
+ * holding the old answers folds them to nothing.
+ */
+export function dropBeforeReset(log: ProgressLog, deck: string): void {
+  log.events = log.events.filter((event) => event.deck !== deck || event.type === 'reset');
+  if (hasOwn(log.baseline, deck)) delete log.baseline[deck];
+}
+
+// ---- changes: what a save sends instead of the whole log ----
+
+/**
+ * The part of a log that changed since a state both sides hold. `events` are the new events in the
+ * order they were recorded; a "reset" among them also drops what came before it (`dropBeforeReset`),
+ * as recording it did, except in changes that came from a merge (`merged`), which only ever add.
+ * `settings`, `settingsAt` and `baseline`, when present, are the whole new maps; `units` holds the
+ * changed entries only.
+ */
+export interface LogChanges {
+  events?: ProgressEvent[];
+  settings?: Record<string, unknown>;
+  settingsAt?: Record<string, Stamp>;
+  units?: Record<string, UnitEntry>;
+  baseline?: Record<string, BaselineEntry>;
+  merged?: boolean;
+}
+
+/** Whether changes hold nothing at all. */
+export function noChanges(changes: LogChanges): boolean {
+  return !changes.events?.length && !changes.settings && !changes.settingsAt && !changes.baseline && !(changes.units && Object.keys(changes.units).length);
+}
+
+/**
+ * Applies changes received from the other side or read back from a journal to a log whose events are
+ * in event order, in place. Changes sent again after a failed save change nothing more: an event
+ * already held is not added twice. Malformed parts are skipped, as `migrate` skips them.
+ */
+export function applyChanges(log: ProgressLog, raw: unknown): void {
+  if (!isObject(raw)) throw new Error('That progress change could not be read.');
+  const changes = raw as Json;
+  const merged = changes.merged === true;
+  if (Array.isArray(changes.events)) {
+    for (const event of changes.events) {
+      if (!isObject(event)) continue;
+      joinEvent(log.events, event as unknown as ProgressEvent);
+      const deck = keyOf(event.deck);
+      if (!merged && event.type === 'reset' && deck !== null) dropBeforeReset(log, deck);
+    }
+  }
+  if (isObject(changes.settings)) log.settings = copyMap(changes.settings);
+  if (isObject(changes.settingsAt)) log.settingsAt = copyMap(changes.settingsAt);
+  if (isObject(changes.baseline)) log.baseline = copyMap(changes.baseline);
+  if (isObject(changes.units)) {
+    for (const id of Object.keys(changes.units)) {
+      const entry = changes.units[id];
+      if (isObject(entry)) put(log.units, id, entry as unknown as UnitEntry);
+    }
+  }
 }
 
 // ---- fold ----
@@ -356,6 +437,34 @@ export function foldOrdered(log: ProgressLog): Folded {
     put(out, id, { items, sessions: unit.sessions });
   }
   return out;
+}
+
+/**
+ * Updates folded totals for one event that was added at the end of a log in event order, as the
+ * whole fold would have: the store's refold after an answer touches one item, not the history.
+ */
+export function foldEvent(folded: Folded, added: ProgressEvent): void {
+  const event = added as unknown as Json;
+  if (!isObject(event)) return;
+  const deck = keyOf(event.deck);
+  if (deck === null) return;
+  const type = event.type;
+  if (type === 'reset') {
+    put<DeckTotals>(folded, deck, { items: {}, sessions: [] });
+    return;
+  }
+  if (type !== 'answer' && type !== 'session') return;
+  const item = type === 'answer' ? keyOf(event.item) : null;
+  if (type === 'answer' && item === null) return;
+  let unit = get(folded, deck);
+  if (!unit) put<DeckTotals>(folded, deck, (unit = { items: {}, sessions: [] }));
+  if (item === null) {
+    unit.sessions.push(event as unknown as SessionEvent);
+    return;
+  }
+  let stat = get(unit.items, item);
+  if (!stat) put(unit.items, item, (stat = emptyStat()));
+  record(stat, event);
 }
 
 interface Replay {

@@ -5,7 +5,9 @@ import { getOwn as get, hasOwn, putOwn as put } from './util';
 import {
   answerEvent,
   appendEvent,
+  dropBeforeReset,
   emptyStat,
+  foldEvent,
   foldOrdered,
   isOrdered,
   inOrder,
@@ -18,6 +20,7 @@ import {
   type Folded,
   type HistoryEntry,
   type ItemStat,
+  type ProgressEvent,
   type ProgressLog,
   type SessionEntry,
 } from './progress';
@@ -117,6 +120,14 @@ export function createStore(save: SaveProgress) {
     folded = foldOrdered(log);
   };
 
+  // A new event nearly always lands at the end of the log, where folding it in touches one item's
+  // totals; one placed earlier (a clock set back) changes what follows it, so everything is refolded.
+  const record = (event: ProgressEvent): void => {
+    if (appendEvent(log.events, event)) foldEvent(folded, event);
+    else refold();
+    changedNow();
+  };
+
   const schedule = (): void => {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -203,16 +214,12 @@ export function createStore(save: SaveProgress) {
     stat,
 
     recordAnswer(deckId: string, itemId: string, credited: boolean, spelling: boolean): ItemStat {
-      appendEvent(log.events, answerEvent(deckId, itemId, credited, spelling));
-      refold();
-      changedNow();
+      record(answerEvent(deckId, itemId, credited, spelling));
       return stat(deckId, itemId);
     },
 
     recordSession(deckId: string, entry: SessionEntry): void {
-      appendEvent(log.events, sessionEvent(deckId, entry));
-      refold();
-      changedNow();
+      record(sessionEvent(deckId, entry));
     },
 
     /** Newest first, at most the last 100 rounds. */
@@ -266,10 +273,7 @@ export function createStore(save: SaveProgress) {
 
     resetDeck(deckId: string): void {
       appendEvent(log.events, resetEvent(deckId));
-      // Nothing before the reset can be read again; the reset events themselves stay, so that a
-      // merge with a computer still holding the old answers folds them to nothing.
-      log.events = log.events.filter((event) => event.deck !== deckId || event.type === 'reset');
-      if (hasOwn(log.baseline, deckId)) delete log.baseline[deckId];
+      dropBeforeReset(log, deckId);
       refold();
       changedNow();
     },

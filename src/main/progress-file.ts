@@ -30,7 +30,7 @@ export async function loadProgress(userData: string, now: () => Date = () => new
   }
 }
 
-async function moveAside(file: string, now: () => Date, reason: Error): Promise<void> {
+export async function moveAside(file: string, now: () => Date, reason: Error): Promise<void> {
   const stamp = now().toISOString().replace(/[:.]/g, '-');
   const aside = `${file}.unreadable-${stamp}`;
   try {

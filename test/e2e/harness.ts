@@ -1,10 +1,13 @@
 // Starts the real host with --serve in a temporary user-data folder and drives Chromium at it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/browser';
+import { JOURNAL_FILE, readSavedLog } from '../../src/main/progress-keeper';
+import type { ProgressLog } from '../../src/lib/progress';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -15,6 +18,20 @@ export interface Host {
   process: ChildProcess;
   output(): string;
   stop(): Promise<void>;
+}
+
+/** The log a start would load from the data folder: progress.json with the journal of saves since it was written. */
+export function savedLog(userData: string): ProgressLog {
+  const text = (name: string) => {
+    const file = path.join(userData, name);
+    return existsSync(file) ? readFileSync(file, 'utf8') : null;
+  };
+  return readSavedLog(text('progress.json'), text(JOURNAL_FILE));
+}
+
+/** Bundles a script that imports the app's own modules (paths from the project root) into `outfile`, for a child process. */
+export function bundleScript(outfile: string, contents: string): void {
+  buildSync({ stdin: { contents, resolveDir: ROOT, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error' });
 }
 
 export function tempDir(prefix = 'orvany-'): string {

@@ -1,10 +1,10 @@
 // Shared steps for the study-mode tests in Chromium: one host a file, the shipped units, the home
 // screen's unit and round size, saved events, Tab walks, the dark palette and the photographs.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { closeBrowser, ROOT, startHost, type Host } from './harness';
+import { closeBrowser, ROOT, savedLog, startHost, type Host } from './harness';
 
 export const SHOTS = '/tmp/shots/modes';
 
@@ -55,11 +55,9 @@ export function shippedUnit<T>(id: string): T {
   return JSON.parse(readFileSync(path.join(ROOT, 'content', `${id}.json`), 'utf8')) as T;
 }
 
-/** The events of one type in progress.json as it stands now (none before the first save). */
+/** The events of one type in the saved log as it stands now (none before the first save). */
 export function savedEvents(userData: string, type: string): any[] {
-  const file = path.join(userData, 'progress.json');
-  if (!existsSync(file)) return [];
-  return (JSON.parse(readFileSync(file, 'utf8')).events ?? []).filter((event: any) => event.type === type);
+  return (savedLog(userData).events as any[]).filter((event) => event.type === type);
 }
 
 /** A button of the top bar, by its exact name. */

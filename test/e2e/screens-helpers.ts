@@ -1,9 +1,8 @@
 // Shared steps for the screen tests in Chromium: a probe study mode, saved-progress polling, axe.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { appContext, ROOT, type OpenOptions } from './harness';
+import { appContext, ROOT, savedLog, type OpenOptions } from './harness';
 
 export type ProbeStatus = 'correct' | 'spelling' | 'wrong' | 'empty';
 /** One planned answer: the item's position among the unit's items, how it is judged, what was "typed". */
@@ -80,14 +79,13 @@ export async function heading(page: Page): Promise<string> {
   return (await page.locator('.screen-column h1').first().textContent())?.trim() ?? '';
 }
 
-/** Waits until progress.json in the data folder satisfies `check`, so a restart finds the change. */
+/** Waits until the saved log (progress.json with its journal) satisfies `check`, so a restart finds the change. */
 export async function savedProgress(userData: string, check: (log: any) => boolean): Promise<any> {
-  const file = path.join(userData, 'progress.json');
   const until = Date.now() + 5000;
   let last: unknown = null;
   for (;;) {
     try {
-      last = JSON.parse(readFileSync(file, 'utf8'));
+      last = savedLog(userData);
       if (check(last)) return last;
     } catch {
       // Not written yet.

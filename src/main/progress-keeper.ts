@@ -1,0 +1,393 @@
+// The host's copy of the progress log, and the one writer of progress.json. A save from the page
+// brings only what changed; the keeper applies it to the log it holds and makes it durable by
+// appending one line to a journal beside progress.json, so a save costs the same on the first day
+// and after ten years. progress.json is written whole only when the journal has grown past a
+// bound, at quit, at start when a journal is found, and when the log is replaced as a whole.
+//
+// Journal: UTF-8 lines of JSON, each ending in "\n". The first names the progress.json it belongs
+// to, `{"journal":1,"base":<SHA-256 of that file's text, or null when there was none>}`; each later
+// one is a record `{"changes": LogChanges}`. A journal whose base is not the file beside it belongs
+// to a file since written whole (a crash came between writing the file and removing the journal), and
+// is ignored. A line that does not end in "\n", or does not parse, was cut off by a crash and is ignored.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
+import { moveAside, PROGRESS_FILE } from './progress-file';
+
+export const JOURNAL_FILE = 'progress-journal.jsonl';
+/** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
+export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+/** What loadProgress gives when there is no readable progress.json: the empty old record. */
+export const EMPTY_RECORD_TEXT = '{"version":1,"decks":{}}';
+
+/** The file operations the keeper makes; tests wrap them to stop the keeper at any step, as a crash would. */
+export interface KeeperIo {
+  /** The file's text, or null when it does not exist. */
+  read(file: string): Promise<string | null>;
+  /** Appends `text` and flushes it to disk before resolving. */
+  append(file: string, text: string): Promise<void>;
+  /** Replaces the file atomically (through the host's write queue). */
+  replace(file: string, text: string): Promise<void>;
+  remove(file: string): Promise<void>;
+  /** Lets go of open files. */
+  close(): Promise<void>;
+}
+
+export function fileIo(): KeeperIo {
+  const open = new Map<string, fs.FileHandle>();
+  // A file replaced or removed is a new file: appends must not go on into the old one.
+  const letGo = async (file: string) => {
+    const handle = open.get(file);
+    open.delete(file);
+    await handle?.close();
+  };
+  return {
+    async read(file) {
+      try {
+        return await fs.readFile(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async append(file, text) {
+      let handle = open.get(file);
+      if (!handle) {
+        await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+        handle = await fs.open(file, 'a', FILE_MODE);
+        open.set(file, handle);
+      }
+      await handle.write(text);
+      await handle.datasync();
+    },
+    async replace(file, text) {
+      await letGo(file);
+      await queueWrite(file, text, { makeFolder: true });
+    },
+    async remove(file) {
+      await letGo(file);
+      await fs.rm(file, { force: true });
+    },
+    async close() {
+      const handles = [...open.values()];
+      open.clear();
+      await Promise.all(handles.map((handle) => handle.close().catch(() => {})));
+    },
+  };
+}
+
+/** Which progress.json a journal belongs to: a digest of the file's text. */
+export function baseOf(text: string | null): string | null {
+  return text === null ? null : createHash('sha256').update(text).digest('hex');
+}
+
+/**
+ * The complete records of a journal that belongs to a file with the given base, in order; none when
+ * it belongs to another. Lines cut off by a crash, or that do not parse, are left out.
+ */
+export function journalRecords(text: string, base: string | null): { changes: LogChanges }[] {
+  const records: { changes: LogChanges }[] = [];
+  let start = 0;
+  let headed = false;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    if (end < 0) break;
+    const line = text.slice(start, end);
+    start = end + 1;
+    let record: { journal?: unknown; base?: unknown; changes?: unknown };
+    try {
+      record = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!headed) {
+      if (record?.journal !== 1 || record.base !== base) return [];
+      headed = true;
+    } else if (record && typeof record === 'object' && record.changes && typeof record.changes === 'object') {
+      records.push(record as { changes: LogChanges });
+    }
+  }
+  return records;
+}
+
+/** A log in event order, the form the keeper and the page's store both hold. */
+function ordered(raw: unknown): ProgressLog {
+  const log = migrate(raw);
+  if (!isOrdered(log.events)) log.events.sort(inOrder);
+  return log;
+}
+
+/**
+ * The log that progress.json and its journal hold together, read without changing either: what a
+ * start would load. For tests and tools that look at the saved log from outside the host.
+ */
+export function readSavedLog(progressText: string | null, journalText: string | null): ProgressLog {
+  const log = ordered(progressText === null ? null : JSON.parse(progressText));
+  for (const record of journalRecords(journalText ?? '', baseOf(progressText))) applyChanges(log, record.changes);
+  return log;
+}
+
+/**
+ * JSON with two-space indentation, exactly as `jsonText` gives it for a log in the current shape,
+ * built a slice of events at a time with a pause between slices, so that writing a long history
+ * whole does not hold up the host's other work for the whole time.
+ */
+export async function logText(log: ProgressLog, slice = 2000): Promise<string> {
+  const nested = (value: unknown, pad: string) => JSON.stringify(value, null, 2).replace(/\n/g, `\n${pad}`);
+  const parts: string[] = ['{\n  "version": ', JSON.stringify(log.version), ',\n  "baseline": ', nested(log.baseline, '  ')];
+  parts.push(',\n  "events": ');
+  if (log.events.length === 0) parts.push('[]');
+  else {
+    parts.push('[\n    ');
+    for (let i = 0; i < log.events.length; i += slice) {
+      const end = Math.min(log.events.length, i + slice);
+      const chunk: string[] = [];
+      for (let j = i; j < end; j++) chunk.push(nested(log.events[j], '    '));
+      parts.push(chunk.join(',\n    '));
+      if (end < log.events.length) {
+        parts.push(',\n    ');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    parts.push('\n  ]');
+  }
+  parts.push(',\n  "settings": ', nested(log.settings, '  '), ',\n  "settingsAt": ', nested(log.settingsAt, '  '), ',\n  "units": ', nested(log.units, '  '), '\n}\n');
+  return parts.join('');
+}
+
+/** A copy that shares the (never changed) events and entries but none of the lists or maps. */
+function copyOf(log: ProgressLog): ProgressLog {
+  return {
+    version: log.version,
+    baseline: { ...log.baseline },
+    events: log.events.slice(),
+    settings: { ...log.settings },
+    settingsAt: { ...log.settingsAt },
+    units: { ...log.units },
+  };
+}
+
+const sameJson = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * What `merged` holds beyond `log`, as changes that only add; null when the merge also dropped
+ * something (an event without an id, a second copy of one id, a malformed unit entry), which
+ * changes cannot say.
+ */
+function mergedChanges(log: ProgressLog, merged: ProgressLog): LogChanges | null {
+  const changes: LogChanges = { merged: true };
+  const held = new Set<unknown>();
+  for (const event of log.events) held.add(event.id);
+  if (held.size !== log.events.length) return null;
+  const events: ProgressEvent[] = [];
+  for (const event of merged.events) if (!held.has(event.id)) events.push(event);
+  if (merged.events.length !== log.events.length + events.length) return null;
+  if (events.length) changes.events = events;
+  if (!sameJson(merged.settings, log.settings) || !sameJson(merged.settingsAt, log.settingsAt)) {
+    changes.settings = merged.settings;
+    changes.settingsAt = merged.settingsAt;
+  }
+  if (!sameJson(merged.baseline, log.baseline)) changes.baseline = merged.baseline;
+  const units: Record<string, ProgressLog['units'][string]> = {};
+  for (const id of Object.keys(log.units)) if (!Object.hasOwn(merged.units, id)) return null;
+  for (const id of Object.keys(merged.units)) if (merged.units[id] !== log.units[id]) Object.defineProperty(units, id, { value: merged.units[id], enumerable: true, writable: true, configurable: true });
+  if (Object.keys(units).length) changes.units = units;
+  return changes;
+}
+
+export interface ProgressKeeper {
+  /** Reads progress.json and replays a journal left by a crash (then writes the file whole). Call once. */
+  start(): Promise<void>;
+  /**
+   * What `loadProgress` hands the page, as JSON text: the file's own text when nothing has changed
+   * since it was read (so it is not parsed and written out again), else the log as it stands.
+   */
+  loadText(): Promise<string>;
+  /** `saveProgress`: the log replaced as a whole; progress.json is written exactly as handed over. */
+  replace(log: unknown): Promise<true>;
+  /** `saveProgressChanges`: applies what changed and appends it to the journal; resolves once flushed. */
+  saveChanges(changes: unknown): Promise<true>;
+  /**
+   * The host's log with every acknowledged save in it (and any save that is being made durable this
+   * moment): a copy whose lists and maps may be changed freely; its events and entries are shared
+   * and must not be changed. A sync round starts from this.
+   */
+  current(): ProgressLog;
+  /**
+   * Merges a log (a sync's result, or any log in an accepted form) into the host's log through
+   * `merge`, the host's log on the left; makes the result durable like a save and gives it (as
+   * `current` gives it) once it is on disk. Nothing is written when the merge adds nothing.
+   */
+  mergeIn(log: unknown): Promise<ProgressLog>;
+  /** Writes progress.json whole when a journal exists, and lets go of the files; for the quit. */
+  close(): Promise<void>;
+}
+
+export function createProgressKeeper(userData: string, options: { io?: KeeperIo; journalLimit?: number; now?: () => Date } = {}): ProgressKeeper {
+  const io = options.io ?? fileIo();
+  const limit = options.journalLimit ?? JOURNAL_LIMIT;
+  const now = options.now ?? (() => new Date());
+  const progressFile = path.join(userData, PROGRESS_FILE);
+  const journalFile = path.join(userData, JOURNAL_FILE);
+
+  let log: ProgressLog = ordered(null);
+  /** The JSON text that holds exactly `log`, while one is known (the file as read or as last written whole). */
+  let text: string | null = null;
+  /** The base of the progress.json on disk, which a new journal names. */
+  let base: string | null = null;
+  /** Bytes in this run's journal; null while there is none to append to. */
+  let journalBytes: number | null = null;
+  /** A durable step failed, so the journal may lack a change the log holds: the next step writes the file whole. */
+  let unsure = false;
+  let started: Promise<void> | null = null;
+  /** Each change to the log is numbered as it is applied; `onDisk` is the last one progress.json and the journal hold. */
+  let applied = 0;
+  let onDisk = 0;
+  /** Durable steps run one after another in the order their changes were applied to the log. */
+  let chain: Promise<void> = Promise.resolve();
+
+  const enqueue = (step: () => Promise<void>): Promise<void> => {
+    const run = chain.then(step);
+    chain = run.catch(() => {});
+    return run;
+  };
+
+  /**
+   * Writes progress.json whole: the given text of the log as change `upTo` left it, or the log as it
+   * stands when the step runs, with every change applied so far (whose own steps then find them
+   * on disk already and append nothing).
+   */
+  async function rewrite(whole?: { text: string; upTo: number }): Promise<void> {
+    const upTo = whole?.upTo ?? applied;
+    const written = whole?.text ?? (await logText(copyOf(log)));
+    unsure = true;
+    await io.replace(progressFile, written);
+    base = baseOf(written);
+    journalBytes = null;
+    unsure = false;
+    onDisk = Math.max(onDisk, upTo);
+    // The old journal names the old file, so a crash before it is gone leaves it ignored.
+    await io.remove(journalFile).catch(() => {});
+  }
+
+  /** Makes change number `seq` durable, appending its record unless progress.json already holds it. */
+  const durable = (seq: number, record: LogChanges): Promise<void> =>
+    enqueue(async () => {
+      if (seq <= onDisk) return;
+      if (unsure || (journalBytes ?? 0) > limit) return rewrite();
+      const line = JSON.stringify({ changes: record }) + '\n';
+      try {
+        if (journalBytes === null) {
+          const head = JSON.stringify({ journal: 1, base }) + '\n';
+          await io.replace(journalFile, head);
+          journalBytes = Buffer.byteLength(head);
+        }
+        await io.append(journalFile, line);
+      } catch (error) {
+        unsure = true;
+        throw error;
+      }
+      journalBytes += Buffer.byteLength(line);
+      onDisk = seq;
+    });
+
+  async function load(): Promise<void> {
+    let fileText: string | null = null;
+    try {
+      fileText = await io.read(progressFile);
+    } catch (error) {
+      await moveAside(progressFile, now, error as Error);
+    }
+    let raw: unknown = null;
+    if (fileText !== null) {
+      try {
+        raw = JSON.parse(fileText);
+      } catch (error) {
+        await moveAside(progressFile, now, error as Error);
+        fileText = null;
+      }
+    }
+    log = ordered(raw);
+    text = fileText;
+    const journal = await io.read(journalFile);
+    if (journal === null) {
+      base = baseOf(fileText);
+      return;
+    }
+    for (const record of journalRecords(journal, baseOf(fileText))) applyChanges(log, record.changes);
+    // The journal is folded into the file at once, so this run appends to a journal of its own.
+    // When that fails, the next save tries again rather than append to a journal a crash may have cut.
+    text = null;
+    unsure = true;
+    await enqueue(() => rewrite()).catch((error: unknown) => console.error('Could not write progress.json after replaying its journal:', (error as Error)?.message ?? error));
+  }
+
+  const ready = (): Promise<void> => (started ??= load());
+
+  return {
+    start: ready,
+
+    async loadText() {
+      await ready();
+      const known = text;
+      // Kept only until it is handed over: a long history need not sit in memory twice.
+      text = null;
+      if (known !== null) return known;
+      const blank = !log.events.length && !Object.keys(log.settings).length && !Object.keys(log.units).length && !Object.keys(log.baseline).length;
+      return blank ? EMPTY_RECORD_TEXT : JSON.stringify(log);
+    },
+
+    async replace(whole) {
+      if (whole === undefined) throw new Error('There was no progress to save.');
+      await ready();
+      const written = jsonText(whole);
+      log = ordered(whole);
+      text = written;
+      const upTo = ++applied;
+      await enqueue(async () => {
+        if (upTo > onDisk) await rewrite({ text: written, upTo });
+      });
+      return true;
+    },
+
+    async saveChanges(changes) {
+      await ready();
+      applyChanges(log, changes);
+      text = null;
+      const record = changes as LogChanges;
+      // Even a save that changed nothing is answered only once every earlier one is on disk.
+      if (noChanges(record)) await enqueue(async () => {});
+      else await durable(++applied, record);
+      return true;
+    },
+
+    current: () => copyOf(log),
+
+    async mergeIn(incoming) {
+      await ready();
+      const merged = merge(log, incoming);
+      const changes = mergedChanges(log, merged);
+      // Answered once the log it gives is on disk, earlier saves included: a sync writes unit files only after that.
+      if (changes && noChanges(changes)) {
+        await enqueue(async () => {});
+        return copyOf(log);
+      }
+      log = merged;
+      text = null;
+      const seq = ++applied;
+      if (changes) await durable(seq, changes);
+      else await enqueue(async () => (seq > onDisk ? rewrite() : undefined));
+      return copyOf(log);
+    },
+
+    async close() {
+      await ready().catch(() => {});
+      await enqueue(async () => {
+        if (journalBytes !== null || unsure) await rewrite();
+      }).catch((error: unknown) => console.error('Could not write progress.json whole at quit:', (error as Error)?.message ?? error));
+      await io.close();
+    },
+  };
+}
