@@ -5,11 +5,12 @@ import { boot } from './boot';
 import { showHome } from './home';
 import { registerMode } from './modes';
 import { startSession } from './session';
-import { connectState } from './state';
+import { connectState, store } from './state';
 import { provide } from './services';
 import { voicePanel } from './voice-panel';
 import * as speech from '../lib/speech';
 import { useVoice } from '../lib/ui';
+import * as updates from '../lib/updates';
 
 export { showHome, showNoContent } from './home';
 export { setScreen, button, setupOverlay } from './shell';
@@ -31,6 +32,9 @@ export function start(api: Api): void {
   // Every voice control speaks through the read-aloud module; the settings screen gets its voice panel.
   useVoice(speech);
   provide({ voicePanel });
+  // Installing an update quits the app: the store saves what is pending first.
+  updates.connect(api, { beforeInstall: () => store.flush() });
+  provide({ updatesInit: updates.init, updatesPanel: updates.updatesPanel });
   window.orvany = Object.freeze({ registerMode, startSession, showHome, speech });
   const host = document.getElementById('app') ?? document.body;
   void boot(host);

@@ -80,7 +80,8 @@ export function ask(question: string, options: AskOptions = {}): Promise<boolean
   });
 }
 
-function keepFocusInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
+/** Keeps Tab and Shift+Tab cycling among the controls of an open modal. */
+export function keepFocusInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
   const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (items.length === 0) return;
   const first = items[0]!;
