@@ -12,6 +12,7 @@ import { openWindow, type AppWindow } from '../src/platform/window';
 import { readSyncChoice } from '../src/main/progress-file';
 import { createProgressKeeper } from '../src/main/progress-keeper';
 import { hostUpdates } from './updates';
+import { speechGroup } from '../src/main/tts-bridge';
 
 const serve = process.argv.includes('--serve');
 const paths = makePaths();
@@ -36,10 +37,17 @@ const handlers = hostHandlers(paths, opener, sync, keeper);
 let window: AppWindow | undefined;
 let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
 
-// The speech service and the final sync's provider join here when read-aloud and syncing arrive;
-// until then there is nothing to stop and no sync to wait for.
+// Read-aloud: the speech service comes into being with the first `tts` operation; boot starts no engine.
+const speech = speechGroup({
+  root: paths.userData,
+  workerPath: path.join(paths.appDir, 'dist', 'tts-worker.js'),
+  onProgress: (message) => server?.notify('tts-progress', message),
+});
+handlers.groups.tts = speech.handlers;
+
+// The final sync's provider joins here when syncing arrives; until then there is no sync to wait for.
 const quit = quitSequence({
-  stopSpeech: () => {},
+  stopSpeech: () => speech.stop(),
   readProvider: () => readSyncChoice(paths.userData),
   readProgress: local.read,
   flushPage: async (ms) => server?.flushPages(ms),

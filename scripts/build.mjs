@@ -1,4 +1,4 @@
-// Bundles the host, the page (and later the worker) into dist/.
+// Bundles the host, the synthesis worker and the page into dist/.
 import { build } from 'esbuild';
 import { cp, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,17 @@ await Promise.all([
   }),
   // The install folder's launcher: a single file with no packages, copied out at a first install.
   build({ ...common, entryPoints: ['src/platform/launcher.ts'], outfile: 'dist/launcher.mjs', platform: 'node', format: 'esm', target: 'node20' }),
+  // The speech engine reads its voices beside its own files and has a native binding, so every
+  // package stays in node_modules.
+  build({
+    ...common,
+    entryPoints: ['main/tts-worker.ts'],
+    outfile: 'dist/tts-worker.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
   build({
     ...common,
     entryPoints: { app: 'src/index/main.ts', styles: 'src/styles/app.css' },

@@ -1,0 +1,358 @@
+// The speech service: owns the synthesis worker, the model folder with its ready marker, and the
+// audio clip cache. Everything it hands out is plain data (PCM bytes plus timings).
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { MODEL_ID, PROCESS_TITLE, SAMPLE_RATE } from './tts-constants';
+import type { Clip } from './tts-worker';
+
+export { MODEL_ID };
+export const READY_MARKER = '.model-ready.json';
+export const CLIP_VERSION = 1;
+export const STOPPED_UNEXPECTEDLY = 'The speech engine stopped unexpectedly.';
+export const RESTARTED = 'The speech engine was restarted.';
+export const STOPPED_EARLY = 'Speech was stopped before it finished.';
+
+export interface ModelFile {
+  path: string;
+  size: number;
+}
+
+export type CachedClip = Clip & { cached: boolean };
+export type ProgressHandler = (message: Record<string, unknown>) => void;
+
+/** The worker went away instead of answering; nothing is known about the files it was reading. */
+class WorkerGone extends Error {}
+
+/** The service was stopped (the application is quitting) before the worker answered. */
+class Stopped extends Error {}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const collator = new Intl.Collator(undefined);
+
+/** The clip key: SHA-1 of "1|voice|speed|[syl|]text". */
+export function clipKey(text: string, voice: string, speed: number, syllables: boolean): string {
+  const source = `${CLIP_VERSION}|${voice}|${String(speed)}|${syllables ? 'syl|' : ''}${String(text ?? '').trim()}`;
+  return createHash('sha1').update(source, 'utf8').digest('hex');
+}
+
+/** Writes a file under a temporary name and renames it, so a reader never sees half of it. */
+async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fs.writeFile(temporary, data);
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export interface ServiceOptions {
+  /** The built worker script (dist/tts-worker.js). */
+  workerPath: string;
+  onProgress?: ProgressHandler;
+}
+
+export class TTSService {
+  readonly root: string;
+  readonly audioDir: string;
+  readonly modelDir: string;
+  private worker: ChildProcess | null = null;
+  private stopping = false;
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private loading: Promise<unknown> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly onProgress: ProgressHandler;
+  private readonly workerPath: string;
+
+  constructor(root: string, options: ServiceOptions) {
+    this.root = root;
+    this.audioDir = path.join(root, 'audio-cache');
+    this.modelDir = path.join(root, 'model-cache');
+    this.onProgress = options.onProgress ?? (() => {});
+    this.workerPath = options.workerPath;
+  }
+
+  /** The worker's process id while one runs (for tests and the benchmark). */
+  get workerPid(): number | undefined {
+    return this.worker?.pid;
+  }
+
+  async start(): Promise<ChildProcess> {
+    if (this.worker) return this.worker;
+    await fs.mkdir(this.audioDir, { recursive: true });
+    await fs.mkdir(this.modelDir, { recursive: true });
+    if (this.worker) return this.worker;
+    const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
+    this.worker = worker;
+    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+      if (this.worker !== worker || !message || typeof message !== 'object') return;
+      if (message.type === 'progress') return this.onProgress(message as Record<string, unknown>);
+      const entry = this.pending.get(message.id as number);
+      if (!entry) return;
+      this.pending.delete(message.id as number);
+      if (message.ok) entry.resolve(message.result);
+      else entry.reject(new Error(String(message.error)));
+    });
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      this.worker = null;
+      this.loading = null;
+      for (const entry of waiting) {
+        if (this.stopping) entry.resolve(undefined);
+        else entry.reject(new WorkerGone(STOPPED_UNEXPECTEDLY));
+      }
+    });
+    worker.on('error', () => {});
+    worker.send({ type: 'configure', cacheDir: this.modelDir });
+    return worker;
+  }
+
+  async send(message: Record<string, unknown>): Promise<any> {
+    const worker = await this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        worker.send({ ...message, id });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  stop(): void {
+    this.stopping = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.loading = null;
+    worker?.kill();
+  }
+
+  load(): Promise<unknown> {
+    if (!this.loading) {
+      const loading = this.send({ type: 'load', cacheDir: this.modelDir });
+      this.loading = loading;
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  async voices(): Promise<Record<string, unknown>> {
+    await this.load();
+    const reply = await this.send({ type: 'voices' });
+    return reply?.voices ?? {};
+  }
+
+  async modelFilesOnDisk(): Promise<ModelFile[]> {
+    const files: ModelFile[] = [];
+    const walk = async (dir: string, relative: string): Promise<void> => {
+      for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        const rel = relative ? path.join(relative, entry.name) : entry.name;
+        if (entry.isDirectory()) await walk(full, rel);
+        else if (entry.isFile() && entry.name !== READY_MARKER) files.push({ path: rel, size: (await fs.stat(full)).size });
+      }
+    };
+    try {
+      await walk(this.modelDir, '');
+    } catch {
+      return [];
+    }
+    return files.sort((a, b) => collator.compare(a.path, b.path));
+  }
+
+  async modelBytesOnDisk(): Promise<number> {
+    return (await this.modelFilesOnDisk()).reduce((sum, file) => sum + file.size, 0);
+  }
+
+  async isModelReady(): Promise<boolean> {
+    let marker: { modelId?: unknown; files?: unknown };
+    try {
+      marker = JSON.parse(await fs.readFile(path.join(this.modelDir, READY_MARKER), 'utf8'));
+    } catch {
+      return false;
+    }
+    if (!marker || marker.modelId !== MODEL_ID || !Array.isArray(marker.files) || marker.files.length === 0) return false;
+    for (const file of marker.files as { path?: unknown; size?: unknown }[]) {
+      if (!file || typeof file.path !== 'string') return false;
+      try {
+        if ((await fs.stat(path.join(this.modelDir, file.path))).size !== file.size) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  isModelDownloaded(): Promise<boolean> {
+    return this.isModelReady();
+  }
+
+  async markModelReady(): Promise<boolean> {
+    const files = await this.modelFilesOnDisk();
+    if (files.length === 0) return false;
+    const marker = { modelId: MODEL_ID, completedAt: new Date().toISOString(), files };
+    try {
+      await writeAtomically(path.join(this.modelDir, READY_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async clearModel(): Promise<boolean> {
+    try {
+      await fs.rm(this.modelDir, { recursive: true, force: true });
+      await fs.mkdir(this.modelDir, { recursive: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  restartWorker(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.loading = null;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    worker?.kill();
+    for (const entry of waiting) entry.reject(new Error(RESTARTED));
+  }
+
+  async ensureModel(): Promise<{ ready: true; downloaded: boolean; repaired: boolean; bytes: number }> {
+    const readyBefore = await this.isModelReady();
+    let repaired = false;
+    const loaded = async () => {
+      if ((await this.load()) === undefined) throw new Stopped(STOPPED_EARLY);
+    };
+    try {
+      await loaded();
+    } catch (first) {
+      if (first instanceof Stopped) throw first;
+      let failure = first;
+      if (failure instanceof WorkerGone) {
+        // The worker died (a crash, out of memory): the files may be fine, so try them again as they are.
+        try {
+          await loaded();
+          failure = null;
+        } catch (again) {
+          if (again instanceof WorkerGone || again instanceof Stopped) throw again;
+          failure = again;
+        }
+      }
+      if (failure) {
+        // The engine answered that it could not load: most often a download cut off earlier.
+        repaired = true;
+        this.restartWorker();
+        await this.clearModel();
+        await loaded();
+      }
+    }
+    await this.markModelReady();
+    return { ready: true, downloaded: !readyBefore, repaired, bytes: await this.modelBytesOnDisk() };
+  }
+
+  private files(key: string) {
+    return { pcm: path.join(this.audioDir, `${key}.pcm`), json: path.join(this.audioDir, `${key}.json`) };
+  }
+
+  async readClip(key: string): Promise<CachedClip | null> {
+    const files = this.files(key);
+    try {
+      const meta = JSON.parse(await fs.readFile(files.json, 'utf8'));
+      const pcm = await fs.readFile(files.pcm);
+      // A clip whose audio is not as long as its record says was cut off while written.
+      if (!meta || typeof meta.duration !== 'number' || pcm.length % 2 !== 0 || pcm.length !== 2 * Math.round(meta.duration * SAMPLE_RATE)) return null;
+      return { sampleRate: meta.sampleRate, duration: meta.duration, exactTiming: meta.exactTiming, words: meta.words, syllables: meta.syllables ?? null, pcm, cached: true };
+    } catch {
+      return null;
+    }
+  }
+
+  async writeClip(key: string, clip: Clip): Promise<void> {
+    const files = this.files(key);
+    await fs.mkdir(this.audioDir, { recursive: true });
+    await writeAtomically(files.pcm, clip.pcm);
+    const meta = { sampleRate: clip.sampleRate, duration: clip.duration, exactTiming: clip.exactTiming, words: clip.words, syllables: clip.syllables ?? null };
+    await writeAtomically(files.json, JSON.stringify(meta));
+  }
+
+  async speak(text: unknown, voice: string, speed: number, syllables: boolean): Promise<CachedClip> {
+    const trimmed = String(text ?? '').trim();
+    const key = clipKey(trimmed, voice, speed, syllables);
+    const hit = await this.readClip(key);
+    if (hit) return hit;
+    const task = this.queue.then(async () => {
+      const again = await this.readClip(key);
+      if (again) return again;
+      await this.load();
+      const clip = (await this.send({ type: 'synthesize', text: trimmed, voice, speed, syllables: Boolean(syllables) })) as Clip | undefined;
+      if (!clip) throw new Error(STOPPED_EARLY);
+      const pcm = Buffer.from(clip.pcm);
+      const made = { ...clip, syllables: clip.syllables ?? null, pcm };
+      try {
+        await this.writeClip(key, made);
+      } catch (error) {
+        console.error('Could not cache clip:', error instanceof Error ? error.message : error);
+      }
+      return { ...made, cached: false };
+    });
+    this.queue = task.catch(() => {});
+    return task;
+  }
+
+  async readiness(lines: unknown[], voice: string, speed: number): Promise<{ ready: number; total: number }> {
+    let ready = 0;
+    for (const line of lines) {
+      const files = this.files(clipKey(String(line ?? '').trim(), voice, speed, false));
+      const present = await Promise.all([fs.stat(files.json), fs.stat(files.pcm)].map((p) => p.then(() => true, () => false)));
+      if (present.every(Boolean)) ready++;
+    }
+    return { ready, total: lines.length };
+  }
+
+  async cacheSize(): Promise<number> {
+    try {
+      let total = 0;
+      for (const entry of await fs.readdir(this.audioDir)) {
+        try {
+          total += (await fs.stat(path.join(this.audioDir, entry))).size;
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return total;
+    } catch {
+      return 0;
+    }
+  }
+
+  async clearAudioCache(): Promise<boolean> {
+    try {
+      for (const entry of await fs.readdir(this.audioDir)) await fs.rm(path.join(this.audioDir, entry), { recursive: true, force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export function createService(root: string, options: ServiceOptions): TTSService {
+  return new TTSService(root, options);
+}
+
+export { PROCESS_TITLE };
