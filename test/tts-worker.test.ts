@@ -75,7 +75,7 @@ describe('splitting a text that is too long for one run', () => {
 
 // A fake engine: phonemes are the text itself, lower-cased, one frame per character.
 function fakeLoader(options: { fail?: string[]; events?: (report: (e: object) => void) => void } = {}): EngineLoader & { calls: number } {
-  const loader = (async (_state, onProgress) => {
+  const loader = (async (_state: WorkerState, onProgress: (e: object) => void) => {
     loader.calls++;
     options.events?.(onProgress);
     const failure = options.fail?.shift();
@@ -92,7 +92,7 @@ function fakeLoader(options: { fail?: string[]; events?: (report: (e: object) =>
       },
     };
     return engine;
-  }) as EngineLoader & { calls: number };
+  }) as unknown as EngineLoader & { calls: number };
   loader.calls = 0;
   return loader;
 }
