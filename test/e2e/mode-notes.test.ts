@@ -48,8 +48,9 @@ describe('Notes with read-aloud off', () => {
     await sentence.click();
     expect(await page.locator('.note-sentence.is-reading, .note-word.is-lit').count()).toBe(0);
 
-    // The switched-off bar leads to the setup, which ends on the home screen.
+    // The switched-off bar leads to the setup, which ends on the home screen, here by skipping again.
     await page.getByRole('button', { name: 'Set up read-aloud' }).click();
+    await page.getByRole('button', { name: 'Skip for now' }).click();
     await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
     await close();
   });
