@@ -45,7 +45,7 @@ const speech = speechGroup({
 });
 handlers.groups.tts = speech.handlers;
 
-// The final sync's provider joins here when syncing arrives; until then there is no sync to wait for.
+// Quitting stops speech first (its worker ends), then holds for the final sync.
 const quit = quitSequence({
   stopSpeech: () => speech.stop(),
   readProvider: () => readSyncChoice(paths.userData),
