@@ -8,6 +8,7 @@ import { startSession } from './session';
 import { connectState, store } from './state';
 import { provide } from './services';
 import { voicePanel } from './voice-panel';
+import { syncAfterWrite, syncNow, syncPanel } from './sync';
 import * as speech from '../lib/speech';
 import { useVoice } from '../lib/ui';
 import * as updates from '../lib/updates';
@@ -35,6 +36,7 @@ export function start(api: Api): void {
   // Installing an update quits the app: the store saves what is pending first.
   updates.connect(api, { beforeInstall: () => store.flush() });
   provide({ updatesInit: updates.init, updatesPanel: updates.updatesPanel });
+  provide({ syncAfterWrite, syncNow, syncPanel: () => syncPanel() });
   window.orvany = Object.freeze({ registerMode, startSession, showHome, speech });
   const host = document.getElementById('app') ?? document.body;
   void boot(host);
