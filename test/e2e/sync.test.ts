@@ -1,0 +1,214 @@
+// Syncing in Chromium: two real hosts, one Google stand-in, a stand-in browser as xdg-open, and the
+// real secret-tool in a private keyring.
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGoogle, type GoogleStandIn } from '../google-standin';
+import { haveSecretTools, startSecretBus, type SecretBus } from '../secret-bus';
+import { closeBrowser, startHost, tempDir, type Host } from './harness';
+import { expectNoAxeViolations, openAppForAxe, registerProbe, savedProgress, startProbe } from './screens-helpers';
+
+const SHOTS = '/tmp/shots/sync';
+
+/** A stand-in for xdg-open: follows the address as a browser would, to the app's loopback listener. */
+const XDG_OPEN = `#!/usr/bin/env node
+(async () => {
+  let url = process.argv[2];
+  for (let hop = 0; hop < 5; hop++) {
+    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
+    await reply.arrayBuffer();
+    const next = reply.headers.get('location');
+    if (reply.status < 300 || reply.status > 399 || !next) break;
+    url = new URL(next, url).href;
+  }
+})().catch(() => process.exit(1));
+`;
+
+const UNIT = { id: 'leaves', title: 'Leaves and Light', subject: 'Science', items: [{ id: 'l1', term: 'chlorophyll', definition: 'the green pigment that catches light' }] };
+
+describe.skipIf(!haveSecretTools())('syncing two computers in the browser', () => {
+  let google: GoogleStandIn;
+  let bus: SecretBus;
+  let bin: string;
+  const hosts: Host[] = [];
+  let a: Host;
+  let b: Host;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    bus = await startSecretBus();
+    google = await startGoogle();
+    bin = tempDir('orvany-bin-');
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const env = { ...google.env(), PATH: `${bin}${path.delimiter}${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS! };
+    a = await startHost({ env });
+    b = await startHost({ env });
+    hosts.push(a, b);
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    for (const host of hosts) {
+      await host.stop();
+      rmSync(host.userData, { recursive: true, force: true });
+    }
+    await google?.close();
+    await bus?.stop();
+    if (bin) rmSync(bin, { recursive: true, force: true });
+  });
+
+  const home = (page: Page) => page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+  const settings = async (page: Page) => {
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('heading', { name: 'Studying on more than one computer' }).waitFor();
+  };
+  const status = (page: Page) => page.locator('.sync-status');
+
+  async function signIn(page: Page): Promise<void> {
+    await settings(page);
+    await page.getByRole('button', { name: 'Sign in to Google Drive' }).click();
+    await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 10_000 });
+  }
+
+  it('signs in from the settings panel and carries answers and an imported unit to the other computer', { timeout: 90_000 }, async () => {
+    const first = await openAppForAxe(a.url);
+    const second = await openAppForAxe(b.url);
+    try {
+      await home(first.page);
+      await home(second.page);
+      await settings(first.page);
+      await expect.poll(() => status(first.page).textContent()).toMatch(/^Sign in and her progress follows her/);
+      await first.page.getByRole('heading', { name: 'Studying on more than one computer' }).scrollIntoViewIfNeeded();
+      await first.page.screenshot({ path: path.join(SHOTS, 'signed-out-1180x860.png') });
+      await expectNoAxeViolations(first.page, 'the signed-out sync panel');
+      await first.page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+      await signIn(first.page);
+      await signIn(second.page);
+      expect(readFileSync(path.join(a.userData, 'sync-tokens.bin')).toString('latin1')).not.toMatch(/1\/\/refresh|ya29/);
+
+      // A unit imported on the first computer, and answers given there.
+      mkdirSync(path.join(a.userData, 'content'), { recursive: true });
+      writeFileSync(path.join(a.userData, 'content', 'leaves.json'), JSON.stringify(UNIT, null, 2) + '\n');
+      await first.page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+      await registerProbe(first.page, [
+        [0, 'correct', 'x'],
+        [1, 'wrong', 'x'],
+      ]);
+      await startProbe(first.page);
+      await first.page.getByRole('button', { name: 'Answer them' }).click();
+      const answered = await savedProgress(a.userData, (log) => log.events?.filter((e: { type: string }) => e.type === 'answer').length === 2);
+      const ids = answered.events.map((e: { id: string }) => e.id);
+      // The scheduler carries them up 1.5 s after the save.
+      await expect.poll(() => google.cloudLog()?.events?.map((e: { id: string }) => e.id) ?? [], { timeout: 10_000 }).toEqual(expect.arrayContaining(ids));
+      expect(Object.keys(google.cloudLog().units)).toEqual(['leaves']);
+
+      // "Sync now" on the second computer brings both down and shows the unit at once.
+      await second.page.getByRole('button', { name: 'Sync now' }).click();
+      await home(second.page);
+      await expect.poll(() => second.page.getByLabel('Unit').locator('option').allTextContents()).toContain(UNIT.title);
+      await savedProgress(b.userData, (log) => ids.every((id: string) => log.events?.some((e: { id: string }) => e.id === id)));
+      expect(JSON.parse(readFileSync(path.join(b.userData, 'content', 'leaves.json'), 'utf8'))).toEqual(UNIT);
+      await settings(second.page);
+      await expect.poll(() => status(second.page).textContent()).toMatch(/^Brought her work down from another computer, \d{1,2}[:.]\d\d( [AP]M)?\.$/);
+      await second.page.getByRole('heading', { name: 'Studying on more than one computer' }).scrollIntoViewIfNeeded();
+      await second.page.screenshot({ path: path.join(SHOTS, 'signed-in-1180x860.png') });
+      await expectNoAxeViolations(second.page, 'the signed-in sync panel');
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('looks calm at the smallest window with the biggest reading settings, and in Dark', { timeout: 60_000 }, async () => {
+    const { page, close } = await openAppForAxe(b.url, { width: 900, height: 640 });
+    try {
+      await home(page);
+      await page.locator('.topbar-actions').getByRole('button', { name: 'Settings', exact: true }).click();
+      for (const [row, label] of [
+        ['Text size', 'Biggest'],
+        ['Line spacing', 'Widest'],
+        ['Letter spacing', 'Widest'],
+        ['Word spacing', 'Widest'],
+      ]) {
+        await page.getByRole('group', { name: row }).getByRole('button', { name: label, exact: true }).click();
+      }
+      await page.getByRole('button', { name: 'Sync now' }).waitFor();
+      await page.getByRole('heading', { name: 'Studying on more than one computer' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'signed-in-biggest-900x640.png') });
+      await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+      await page.waitForTimeout(400);
+      await page.getByRole('heading', { name: 'Studying on more than one computer' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'signed-in-dark-900x640.png') });
+      await expectNoAxeViolations(page, 'the sync panel in Dark');
+      // The panel's buttons are reachable from the keyboard.
+      await page.getByRole('button', { name: 'Sync now' }).focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Stop syncing');
+      for (const [row, label] of [
+        ['Text size', 'Normal'],
+        ['Line spacing', 'Normal'],
+        ['Letter spacing', 'Normal'],
+        ['Word spacing', 'Normal'],
+      ]) {
+        await page.getByRole('group', { name: row }).getByRole('button', { name: label, exact: true }).click();
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  it('a service that is down gives "Could not sync: …" and study goes on', { timeout: 60_000 }, async () => {
+    const { page, close } = await openAppForAxe(b.url);
+    try {
+      await home(page);
+      await settings(page);
+      await page.getByRole('button', { name: 'Sync now' }).waitFor();
+      google.faultAlways('list', { status: 503, body: 'backend error' });
+      await page.getByRole('button', { name: 'Sync now' }).click();
+      await expect.poll(() => status(page).textContent()).toBe('Could not sync: Google Drive returned 503: backend error');
+      await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+      await home(page);
+    } finally {
+      google.faultAlways('list', null);
+      await close();
+    }
+  });
+
+  it('"Stop syncing" asks first, then stops on this computer only', { timeout: 60_000 }, async () => {
+    const { page, close } = await openAppForAxe(a.url);
+    try {
+      await home(page);
+      await settings(page);
+      await page.getByRole('button', { name: 'Stop syncing' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Stop syncing on this computer?' });
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Keep syncing' }).click();
+      expect(JSON.parse(readFileSync(path.join(a.userData, 'sync.json'), 'utf8'))).toEqual({ provider: 'google' });
+      await page.getByRole('button', { name: 'Stop syncing' }).click();
+      await dialog.getByRole('button', { name: 'Stop syncing' }).click();
+      await page.getByRole('button', { name: 'Sign in to Google Drive' }).waitFor();
+      expect(JSON.parse(readFileSync(path.join(a.userData, 'sync.json'), 'utf8'))).toEqual({ provider: null });
+      expect(JSON.parse(readFileSync(path.join(b.userData, 'sync.json'), 'utf8'))).toEqual({ provider: 'google' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('quitting with a hanging service ends within 4.5 s and says the work goes up next time', { timeout: 30_000 }, async () => {
+    google.faultAlways('list', { hang: true });
+    const started = Date.now();
+    await b.stop();
+    expect(Date.now() - started).toBeLessThan(4500);
+    expect(b.output()).toContain('Final sync failed, will go up next time:');
+    google.faultAlways('list', null);
+  });
+
+  it('leaves no issued token or code in any output, log or reply', () => {
+    const secrets = [...google.issued];
+    expect(secrets.length).toBeGreaterThan(4);
+    const seen = hosts.map((host) => host.output()).join('\n');
+    for (const secret of secrets) expect(seen).not.toContain(secret);
+  });
+});
