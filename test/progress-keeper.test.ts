@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyChanges, empty, inOrder, isOrdered, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
 import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, readSavedLog, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
+import { createStore } from '../src/lib/store';
 import { bundleScript, tempDir } from './e2e/harness';
 
 const made: string[] = [];
@@ -222,6 +223,56 @@ describe('the progress keeper', () => {
         rmSync(dir, { recursive: true, force: true });
       }),
       { numRuns: 100 },
+    );
+  }, 60_000);
+
+  it('the page store\'s saves of what changed bring the host\'s log to exactly the page\'s, through failed sends and lost replies', async () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('answer' as const), deck: fc.constantFrom('cells', 'maps'), item: fc.constantFrom('w1', 'w2', 'w3'), credited: fc.boolean() }),
+      fc.record({ kind: fc.constant('session' as const), deck: fc.constantFrom('cells', 'maps') }),
+      fc.record({ kind: fc.constant('setting' as const), value: fc.integer({ min: 1, max: 4 }) }),
+      fc.record({ kind: fc.constant('unit' as const), id: fc.constantFrom('u1', 'u2'), removed: fc.boolean() }),
+      fc.record({ kind: fc.constant('reset' as const), deck: fc.constantFrom('cells', 'maps') }),
+      fc.record({ kind: fc.constant('save' as const), outcome: fc.constantFrom('ok', 'ok', 'lost before', 'lost after') }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const dir = folder();
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        writeFileSync(path.join(dir, 'progress.json'), JSON.stringify({ version: 1, decks: { maps: { items: { w1: { seen: 3, correct: 1 } }, sessions: [{ mode: 'old' }] } } }));
+        const keeper = createProgressKeeper(dir, { journalLimit: 1500 });
+        let outcome = 'ok';
+        // The bridge: a JSON copy each way; a send can fail before reaching the host or after it applied.
+        const store = createStore(
+          async (log) => keeper.replace(JSON.parse(JSON.stringify(log))),
+          async (changes) => {
+            const now = outcome;
+            outcome = 'ok';
+            if (now === 'lost before') throw new Error('lost');
+            await keeper.saveChanges(JSON.parse(JSON.stringify(changes)));
+            if (now === 'lost after') throw new Error('lost');
+            return true;
+          },
+        );
+        store.init(JSON.parse(await keeper.loadText()));
+        for (const item of steps) {
+          if (item.kind === 'answer') store.recordAnswer(item.deck, item.item, item.credited, false);
+          else if (item.kind === 'session') store.recordSession(item.deck, { mode: 'matching', total: 3, correct: 2, seconds: 9, scored: true });
+          else if (item.kind === 'setting') store.setting('reading', { size: item.value });
+          else if (item.kind === 'unit') item.removed ? store.noteUnitRemoved(item.id) : store.noteUnit({ id: item.id, title: item.id, items: [] });
+          else if (item.kind === 'reset') store.resetDeck(item.deck);
+          else {
+            outcome = item.outcome;
+            await store.flush();
+          }
+        }
+        await store.flush();
+        const page = ordered(JSON.parse(JSON.stringify(store.snapshot())));
+        expect(keeper.current()).toEqual(page);
+        await keeper.close();
+        expect(saved(dir)).toEqual(page);
+      }),
+      { numRuns: 60 },
     );
   }, 60_000);
 

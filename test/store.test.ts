@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MASTERY_LABELS, createStore, masteryLabel } from '../src/lib/store';
-import { fold, isOrdered, liveUnits, merge, type ProgressLog } from '../src/lib/progress';
+import { fold, isOrdered, liveUnits, merge, type LogChanges, type ProgressLog } from '../src/lib/progress';
 import type { Item } from '../src/lib/types';
 
 const START = new Date('2025-01-06T09:00:00.000Z');
@@ -272,6 +272,86 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(save).toHaveBeenCalledTimes(1);
     expect(hook).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('saving what changed', () => {
+  /** A store that sends changes; `fail` makes the next send fail. */
+  function changesSetup() {
+    const sent: LogChanges[] = [];
+    let fail = false;
+    const whole = vi.fn(async () => true);
+    const store = createStore(whole, async (changes) => {
+      const copy = JSON.parse(JSON.stringify(changes)) as LogChanges;
+      if (fail) {
+        fail = false;
+        throw new Error('host gone');
+      }
+      sent.push(copy);
+      return true;
+    });
+    return { store, sent, whole, failNext: () => void (fail = true) };
+  }
+  /** Answers 10 ms apart, inside one burst. */
+  const quick = (store: ReturnType<typeof createStore>, item: string, credits: boolean[], deck = 'cells') => {
+    for (const credited of credits) {
+      vi.advanceTimersByTime(10);
+      store.recordAnswer(deck, item, credited, false);
+    }
+  };
+
+  it('sends only the events, settings and unit entries recorded since the last save, never the whole log', async () => {
+    const { store, sent, whole } = changesSetup();
+    store.init({ version: 2, events: [{ id: 'old', at: '2024-01-01T00:00:00.000Z', type: 'answer', deck: 'cells', item: 'w1', credited: true }], settings: { options: { count: 5 } } });
+    quick(store, 'w1', [true, false]);
+    store.setting('reading', { size: 3 });
+    store.noteUnitRemoved('maps');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.events!.map((event) => (event as { credited: boolean }).credited)).toEqual([true, false]);
+    expect(sent[0]!.settings).toEqual({ options: { count: 5 }, reading: { size: 3 } });
+    expect(Object.keys(sent[0]!.settingsAt!)).toEqual(['reading']);
+    expect(sent[0]!.units).toEqual({ maps: { at: '2025-01-06T09:00:00.020Z', deleted: true } });
+    quick(store, 'w2', [true]);
+    await store.flush();
+    expect(sent[1]).toEqual({ events: [expect.objectContaining({ item: 'w2' })] });
+    // A flush with nothing new still reaches the host, empty.
+    await store.flush();
+    expect(sent[2]).toEqual({});
+    expect(whole).not.toHaveBeenCalled();
+  });
+
+  it('a failed save gives its changes back to the next, ahead of what came after; a reset takes back unsent answers of its unit', async () => {
+    const { store, sent, failNext } = changesSetup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quick(store, 'w1', [true], 'maps');
+    quick(store, 'w1', [true]);
+    failNext();
+    await store.flush();
+    quick(store, 'w2', [false]);
+    store.setting('lastDeckId', 'cells');
+    await store.flush();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.events!.map((event) => `${event.deck}/${(event as { item: string }).item}`)).toEqual(['maps/w1', 'cells/w1', 'cells/w2']);
+    quick(store, 'w3', [true], 'maps');
+    quick(store, 'w3', [true]);
+    store.resetDeck('maps');
+    await store.flush();
+    expect(sent[1]!.events!.map((event) => `${event.deck}/${event.type}`)).toEqual(['cells/answer', 'maps/reset']);
+  });
+
+  it('after adopting a synced log, what the received copy lacks goes with the next save', async () => {
+    const { store, sent } = changesSetup();
+    quick(store, 'w1', [true]);
+    await store.flush();
+    const hostCopy = JSON.parse(JSON.stringify(store.snapshot())) as ProgressLog;
+    // Recorded while the sync was under way; the reply lacks it and also a setting made here.
+    quick(store, 'w2', [true]);
+    store.setting('reading', { size: 4 });
+    store.adopt({ ...hostCopy, events: [...hostCopy.events, { id: 'far', at: START.toISOString(), type: 'answer', deck: 'cells', item: 'w9', credited: true, spelling: false }] });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sent[1]!.events!.map((event) => (event as { item: string }).item)).toEqual(['w2']);
+    expect(sent[1]!.settings).toEqual({ reading: { size: 4 } });
   });
 });
 

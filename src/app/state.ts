@@ -37,7 +37,7 @@ export const shell: ShellState = {
 export let api: Api = undefined as unknown as Api;
 export let store: Store = undefined as unknown as Store;
 
-export function connectState(bridge: Api, made: Store = createStore((log) => bridge.saveProgress(log))): void {
+export function connectState(bridge: Api, made: Store = createStore((log) => bridge.saveProgress(log), (changes) => bridge.saveProgressChanges(changes))): void {
   api = bridge;
   store = made;
   speech.connect(bridge, made);

@@ -19,6 +19,7 @@ import {
   unitTombstone,
   type Folded,
   type HistoryEntry,
+  type LogChanges,
   type ItemStat,
   type ProgressEvent,
   type ProgressLog,
@@ -84,31 +85,66 @@ export function weightOf(stat: ItemStat | undefined): number {
 }
 
 /**
- * Whether the merged log holds something the received one lacks or holds differently: then the
- * received copy that the host has just written is missing what was recorded meanwhile.
+ * What the merged log holds that the received one lacks or holds differently: then the received
+ * copy that the host has just written is missing what was recorded meanwhile.
  */
-function holdsMore(merged: ProgressLog, received: ProgressLog): boolean {
+function heldMore(merged: ProgressLog, received: ProgressLog): { events: ProgressEvent[]; settings: boolean; units: string[] } {
   const ids = new Set<unknown>();
   for (const event of received.events) ids.add(event.id);
-  for (const event of merged.events) if (!ids.has(event.id)) return true;
+  const events = merged.events.filter((event) => !ids.has(event.id));
+  let settings = false;
   for (const key of Object.keys(merged.settings)) {
-    if (!hasOwn(received.settings, key)) return true;
-    if (!sameJson(merged.settings[key], received.settings[key])) return true;
-    if (get(merged.settingsAt, key) !== get(received.settingsAt, key)) return true;
+    if (!hasOwn(received.settings, key) || !sameJson(merged.settings[key], received.settings[key]) || get(merged.settingsAt, key) !== get(received.settingsAt, key)) settings = true;
   }
-  for (const id of Object.keys(merged.units)) {
-    if (!hasOwn(received.units, id) || !sameJson(merged.units[id], received.units[id])) return true;
-  }
-  return false;
+  const units = Object.keys(merged.units).filter((id) => !hasOwn(received.units, id) || !sameJson(merged.units[id], received.units[id]));
+  return { events, settings, units };
 }
 
-export function createStore(save: SaveProgress) {
+/** Sends what changed since the last save that reached the host (the host holds the log it loaded). */
+export type SaveChanges = (changes: LogChanges) => Promise<unknown>;
+
+/**
+ * The store over the page bridge. With `saveChanges`, a save sends only what changed since the last
+ * one began, so it costs the same however long the history; without it, every save hands over the
+ * whole log.
+ */
+export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
   let log: ProgressLog = migrate(null);
   let folded: Folded = {};
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** A change was recorded since the last save began. */
   let changed = false;
   let hook: (() => void) | null = null;
+  /** What the host does not hold yet: events in the order recorded, whether settings changed, which unit entries did. */
+  let unsent: ProgressEvent[] = [];
+  let unsentSettings = false;
+  let unsentUnits = new Set<string>();
+
+  /** Takes what is unsent as the changes of one save. */
+  const takeChanges = (): LogChanges => {
+    const changes: LogChanges = {};
+    if (unsent.length) changes.events = unsent;
+    if (unsentSettings) {
+      changes.settings = log.settings;
+      changes.settingsAt = log.settingsAt;
+    }
+    if (unsentUnits.size) {
+      const units: Record<string, ProgressLog['units'][string]> = {};
+      for (const id of unsentUnits) if (hasOwn(log.units, id)) put(units, id, log.units[id]!);
+      changes.units = units;
+    }
+    unsent = [];
+    unsentSettings = false;
+    unsentUnits = new Set();
+    return changes;
+  };
+
+  /** A save that failed leaves its changes for the next one, ahead of anything recorded since. */
+  const giveBack = (changes: LogChanges): void => {
+    if (changes.events) unsent = changes.events.concat(unsent);
+    if (changes.settings) unsentSettings = true;
+    for (const id of Object.keys(changes.units ?? {})) unsentUnits.add(id);
+  };
 
   const totalsOf = (deckId: string, itemId: string): ItemStat | undefined => {
     const unit = hasOwn(folded, deckId) ? folded[deckId] : undefined;
@@ -125,6 +161,7 @@ export function createStore(save: SaveProgress) {
   const record = (event: ProgressEvent): void => {
     if (appendEvent(log.events, event)) foldEvent(folded, event);
     else refold();
+    unsent.push(event);
     changedNow();
   };
 
@@ -174,10 +211,12 @@ export function createStore(save: SaveProgress) {
   async function saveOnce(): Promise<void> {
     const carried = changed;
     changed = false;
+    const changes = saveChanges ? takeChanges() : null;
     try {
-      await save(log);
+      await (changes ? saveChanges!(changes) : save(log));
     } catch (error) {
       console.error('Could not save progress:', error);
+      if (changes) giveBack(changes);
       if (carried) changed = true;
       return;
     }
@@ -200,15 +239,18 @@ export function createStore(save: SaveProgress) {
     if (value.length === 0) return hasOwn(log.settings, key) ? log.settings[key] : undefined;
     put(log.settings, key, value[0]);
     put(log.settingsAt, key, new Date().toISOString());
+    unsentSettings = true;
     changedNow();
     return value[0];
   }
 
   return {
+    /** The host loaded the same file, so after this both sides hold the same log and nothing is unsent. */
     init(loaded: unknown): void {
       log = migrate(loaded);
       if (!isOrdered(log.events)) log.events.sort(inOrder);
       refold();
+      takeChanges();
     },
 
     stat,
@@ -272,8 +314,12 @@ export function createStore(save: SaveProgress) {
     setting,
 
     resetDeck(deckId: string): void {
-      appendEvent(log.events, resetEvent(deckId));
+      const reset = resetEvent(deckId);
+      appendEvent(log.events, reset);
       dropBeforeReset(log, deckId);
+      // The host drops the same events when the reset reaches it.
+      unsent = unsent.filter((event) => event.deck !== deckId || event.type === 'reset');
+      unsent.push(reset);
       refold();
       changedNow();
     },
@@ -290,11 +336,13 @@ export function createStore(save: SaveProgress) {
       const copy: Record<string, unknown> = {};
       for (const key of Object.keys(deck)) if (!HOST_FIELDS.includes(key)) put(copy, key, deck[key]);
       put(log.units, deck.id, unitEntry(structuredClone(copy) as Deck));
+      unsentUnits.add(deck.id);
       changedNow();
     },
 
     noteUnitRemoved(deckId: string): void {
       put(log.units, deckId, unitTombstone());
+      unsentUnits.add(deckId);
       changedNow();
     },
 
@@ -308,8 +356,15 @@ export function createStore(save: SaveProgress) {
       const merged = merge(log, theirs);
       log = merged;
       refold();
-      // Written back without the changed mark: this save must not set off another sync.
-      if (holdsMore(merged, theirs)) schedule();
+      const more = heldMore(merged, theirs);
+      if (!more.events.length && !more.settings && !more.units.length) return;
+      // What the host's copy lacks goes with the next save (most of it is unsent already), written
+      // back without the changed mark: this save must not set off another sync.
+      const queued = new Set<unknown>(unsent.map((event) => event.id));
+      for (const event of more.events) if (!queued.has(event.id)) unsent.push(event);
+      if (more.settings) unsentSettings = true;
+      for (const id of more.units) unsentUnits.add(id);
+      schedule();
     },
   };
 }
