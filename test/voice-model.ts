@@ -100,6 +100,8 @@ function valueInfo(field: number, name: string, type: number, dims: (number | st
 export interface ModelOptions {
   /** Turns of matrix work per token for the slow variant (0 or absent: the quick model). */
   slowLoops?: number;
+  /** Bytes of weights the graph never reads, so that a download is big enough to follow in megabytes. */
+  padding?: number;
 }
 
 const SLOW_ROWS = 256;
@@ -107,6 +109,7 @@ const SLOW_ROWS = 256;
 /** The stand-in model file. */
 export function buildVoiceModel(options: ModelOptions = {}): Uint8Array {
   const g = new Graph();
+  if (options.padding && options.padding > 0) g.constant('padding', FLOAT, [Math.ceil(options.padding / 4)], new Array<number>(Math.ceil(options.padding / 4)).fill(0));
   const f = (name: string, v: number) => g.constant(name, FLOAT, [], [v]);
   const idsF = g.op('Cast', [g.op('Reshape', ['input_ids', g.constant('flat', INT64, [1], [-1])])], { to: { i: FLOAT } });
   const base = g.op('Add', [g.op('Mod', [idsF, f('four', 4)], { fmod: { i: 1 } }), f('three', 3)]);
