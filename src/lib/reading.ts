@@ -35,18 +35,23 @@ export interface Font {
    * page (src/styles/fonts.css), then a generic family, so no choice depends on what is installed.
    */
   stack: string;
+  /**
+   * How many widths of "0" (the CSS unit ch) make a line of about 60 characters of running text in
+   * this font: letters run wider or narrower than the "0" from one font to the next.
+   */
+  measure: number;
 }
 
 export const FONTS: readonly Font[] = [
-  { id: 'system', label: 'Standard', stack: '"Segoe UI Variable Text", "Segoe UI", system-ui, sans-serif' },
-  { id: 'verdana', label: 'Verdana', stack: 'Verdana, Geneva, "DejaVu Sans", sans-serif' },
-  { id: 'tahoma', label: 'Tahoma', stack: 'Tahoma, Verdana, "Noto Sans", sans-serif' },
-  { id: 'comic', label: 'Comic', stack: '"Comic Sans MS", "Comic Neue", cursive, sans-serif' },
-  { id: 'century', label: 'Rounded', stack: '"Century Gothic", "Trebuchet MS", Poppins, sans-serif' },
+  { id: 'system', label: 'Standard', stack: '"Segoe UI Variable Text", "Segoe UI", system-ui, sans-serif', measure: 46 },
+  { id: 'verdana', label: 'Verdana', stack: 'Verdana, Geneva, "DejaVu Sans", sans-serif', measure: 46 },
+  { id: 'tahoma', label: 'Tahoma', stack: 'Tahoma, Verdana, "Noto Sans", sans-serif', measure: 48 },
+  { id: 'comic', label: 'Comic', stack: '"Comic Sans MS", "Comic Neue", cursive, sans-serif', measure: 41 },
+  { id: 'century', label: 'Rounded', stack: '"Century Gothic", "Trebuchet MS", Poppins, sans-serif', measure: 46 },
   // Made for readers with dyslexia; all three ship with the page.
-  { id: 'lexend', label: 'Lexend', stack: 'Lexend, sans-serif' },
-  { id: 'atkinson', label: 'Atkinson Hyperlegible', stack: '"Atkinson Hyperlegible", sans-serif' },
-  { id: 'opendyslexic', label: 'OpenDyslexic', stack: 'OpenDyslexic, sans-serif' },
+  { id: 'lexend', label: 'Lexend', stack: 'Lexend, sans-serif', measure: 47 },
+  { id: 'atkinson', label: 'Atkinson Hyperlegible', stack: '"Atkinson Hyperlegible", sans-serif', measure: 40 },
+  { id: 'opendyslexic', label: 'OpenDyslexic', stack: 'OpenDyslexic, sans-serif', measure: 66 },
 ];
 
 export interface TintColors {
@@ -191,7 +196,9 @@ const COLOR_PROPS: Record<keyof TintColors, string> = {
 
 function applyPrefs(prefs: ReadingPrefs, root: HTMLElement = document.documentElement): void {
   const style = root.style;
-  style.setProperty('--font-text', fontFor(prefs.font).stack);
+  const font = fontFor(prefs.font);
+  style.setProperty('--font-text', font.stack);
+  style.setProperty('--measure-chars', String(font.measure));
   style.setProperty('--text-scale', String(prefs.textScale));
   style.setProperty('--text-size', `${round(BASE_PX * prefs.textScale)}px`);
   style.setProperty('--line-height', String(prefs.lineHeight));

@@ -138,7 +138,8 @@ export function startChooseTheWord(context: SessionContext): void {
         h('div', { class: 'row button-row' }, next),
       ].filter((node): node is HTMLElement => node !== null),
     );
-    next.focus();
+    // The tray keeps the button in sight; scrolling to it would move the bank she is looking at.
+    next.focus({ preventScroll: true });
   }
 
   function advance(): void {
