@@ -130,11 +130,12 @@ export async function startUpdateFeed(options: { key: KeyObject; release: StandI
       }
       if (fault === 'slow') {
         response.writeHead(200, { 'Content-Length': archive.length });
-        const step = Math.ceil(archive.length / 20);
+        // Many small pieces, more than one per percent, so the notices must be thinned.
+        const step = Math.ceil(archive.length / 250);
         for (let at = 0; at < archive.length; at += step) {
           if (response.destroyed) return;
           response.write(archive.subarray(at, at + step));
-          await wait(25);
+          await wait(2);
         }
         return void response.end();
       }

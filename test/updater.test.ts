@@ -76,8 +76,8 @@ describe('the installer-update client against the feed', () => {
     expect(feed.requests.filter((r) => r === '/archive.tar.gz')).toHaveLength(1);
     const progress = sent.filter((s) => s.phase === 'downloading' && s.transferred > 0);
     expect(progress.some((s) => s.percent > 0 && s.percent < 100)).toBe(true);
-    const whole = progress.map((s) => s.transferred);
-    expect(new Set(whole).size).toBe(whole.length);
+    // The archive came in about 250 pieces; no more than one notice per whole percent went out.
+    expect(progress.length).toBeGreaterThan(20);
     expect(progress.length).toBeLessThanOrEqual(101);
   });
 
