@@ -108,30 +108,37 @@ export function alignByPhonemes(
 ): WordTiming[] | null {
   const words = textWords(text);
   const spoken = [...phonemes];
-  if (words.length === 0 || wordPhonemes.length !== words.length || durations.length !== spoken.length + 2) return null;
+  if (words.length === 0 || wordPhonemes.length !== words.length || durations.length !== spoken.length + 2 || !spoken.some((c) => c !== ' ')) return null;
   const before = framesBefore(durations);
   const total = before[before.length - 1]!;
   if (!(total > 0)) return null;
   const perFrame = samples / total / sampleRate;
 
-  // The spoken characters (not spaces) and the words' characters, each with its word.
-  const heard: number[] = [];
-  spoken.forEach((c, i) => c !== ' ' && heard.push(i));
+  // Both sides keep their spaces: a space of the spoken string meets a word boundary (or a space
+  // inside one word's phonemes, as in "350"), so boundaries that both sides show line up.
+  const BOUNDARY = '|';
   const wanted: { char: string; word: number }[] = [];
-  wordPhonemes.forEach((p, w) => [...p].forEach((char) => char !== ' ' && wanted.push({ char, word: w })));
-  if (heard.length === 0 || wanted.length === 0) return null;
-
-  // Edit-distance alignment; a stress mark costs little either way, so it never drags a boundary.
-  const cost = (a: string, b: string) => (a === b ? 0 : STRESS.test(a) || STRESS.test(b) ? 0.6 : 1);
-  const gap = (c: string) => (STRESS.test(c) ? 0.3 : 1);
+  wordPhonemes.forEach((p, w) => {
+    if (w > 0) wanted.push({ char: BOUNDARY, word: w });
+    for (const char of p.trim().replace(/ +/g, ' ')) wanted.push({ char, word: w });
+  });
+  const heard = spoken.map((_, i) => i);
   const n = heard.length;
   const m = wanted.length;
+  const blank = (c: string) => c === ' ' || c === BOUNDARY;
+  const cost = (a: string, b: string) => {
+    if (a === b || (a === ' ' && b === BOUNDARY)) return 0;
+    if (blank(a) || blank(b)) return 3;
+    return STRESS.test(a) || STRESS.test(b) ? 0.6 : 1;
+  };
+  // Gaps: a stress mark costs little either way, a word boundary the voice ran over costs little.
+  const gap = (c: string) => (STRESS.test(c) ? 0.3 : c === BOUNDARY ? 0.5 : 1);
   const table = new Float64Array((n + 1) * (m + 1));
   const at = (i: number, j: number) => i * (m + 1) + j;
-  for (let i = 1; i <= n; i++) table[at(i, 0)] = table[at(i - 1, 0)]! + gap(spoken[heard[i - 1]!]!);
+  for (let i = 1; i <= n; i++) table[at(i, 0)] = table[at(i - 1, 0)]! + gap(spoken[i - 1]!);
   for (let j = 1; j <= m; j++) table[at(0, j)] = table[at(0, j - 1)]! + gap(wanted[j - 1]!.char);
   for (let i = 1; i <= n; i++) {
-    const a = spoken[heard[i - 1]!]!;
+    const a = spoken[i - 1]!;
     for (let j = 1; j <= m; j++) {
       const b = wanted[j - 1]!.char;
       table[at(i, j)] = Math.min(table[at(i - 1, j - 1)]! + cost(a, b), table[at(i - 1, j)]! + gap(a), table[at(i, j - 1)]! + gap(b));
@@ -143,7 +150,7 @@ export function alignByPhonemes(
   let i = n;
   let j = m;
   while (i > 0) {
-    const a = spoken[heard[i - 1]!]!;
+    const a = spoken[i - 1]!;
     if (j > 0 && table[at(i, j)] === table[at(i - 1, j - 1)]! + cost(a, wanted[j - 1]!.char)) {
       owner[i - 1] = wanted[j - 1]!.word;
       i--;
@@ -156,10 +163,13 @@ export function alignByPhonemes(
     }
   }
   for (let k = 0; k < n; k++) if (owner[k] === -2) owner[k] = owner.find((o) => o >= 0) ?? 0;
+  // Spaces belong to no word.
+  for (let k = 0; k < n; k++) if (spoken[k] === ' ') owner[k] = -1;
 
   const first = new Array<number>(words.length).fill(-1);
   const last = new Array<number>(words.length).fill(-1);
   owner.forEach((w, k) => {
+    if (w < 0) return;
     if (first[w] === -1) first[w] = k;
     last[w] = k;
   });
