@@ -21,6 +21,10 @@ try {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    // Native; the speech benchmark loads it from the project's node_modules when it needs it. The
+    // bridge client's ws is CommonJS and probes for optional speed-ups.
+    external: ['onnxruntime-node', 'bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   const run = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
   process.exitCode = run.status ?? 1;

@@ -11,11 +11,14 @@
 //   await hub.stop();                                   // in afterAll / afterEach
 //
 // A host pointed at the hub downloads into its own ORVANY_USER_DATA/model-cache. To start with the
-// model already on disk (no download), call `await installModel(userData)` before starting the host.
+// model already on disk, call `await installModel(userData)` before starting the host: without a
+// ready marker (the setup then says "Finish setting up read-aloud" and loads without downloading),
+// or with `{ ready: true }` for a model that counts as ready at once (no setup overlay at boot).
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { MODEL_ID } from '../src/main/tts-constants';
+import { createService } from '../src/main/tts-service';
 import { slowModelOptions, voiceModelFiles, writeVoiceModel, type ModelOptions } from './voice-model';
 
 
@@ -122,8 +125,10 @@ export async function startModelHub(options: { slow?: boolean; model?: ModelOpti
   };
 }
 
-/** Puts the stand-in model into a user-data folder, as a finished download would leave it (no ready marker). */
-export async function installModel(userData: string, options: { slow?: boolean; model?: ModelOptions } = {}): Promise<void> {
+/** Puts the stand-in model into a user-data folder as a finished download leaves it; `ready` adds the ready marker. */
+export async function installModel(userData: string, options: { slow?: boolean; model?: ModelOptions; ready?: boolean } = {}): Promise<void> {
   const modelOptions = options.model ?? (options.slow ? await slowModelOptions() : {});
   writeVoiceModel(path.join(userData, 'model-cache'), MODEL_ID, modelOptions);
+  // The service's own marker writer, so the marker is exactly what a successful load leaves.
+  if (options.ready) await createService(userData, { workerPath: '' }).markModelReady();
 }

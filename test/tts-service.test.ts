@@ -99,6 +99,9 @@ describe('the model folder and its ready marker', () => {
     expect(await s.ensureModel()).toMatchObject({ downloaded: true, repaired: false });
     expect(hub.requests).toEqual([]);
     expect(await s.isModelReady()).toBe(true);
+    const marked = service();
+    await installModel(marked.root, { ready: true });
+    expect(await marked.isModelReady()).toBe(true);
   });
 
   it('repairs a truncated model file once: empties the folder and downloads again', async () => {
