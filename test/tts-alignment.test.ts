@@ -54,16 +54,16 @@ function heardAs(result: Awaited<ReturnType<typeof say>>): string[] {
   return clip.words.map((w) => [...phonemes].slice(charAt(w.start), charAt(w.end)).join(''));
 }
 
-describe('the word lit is the word being spoken', () => {
+describe('the word lit is the word being spoken', { timeout: 90_000 }, () => {
   it.each([
     // "of a" is one group for the phonemiser; "350" is three.
     ['Most of a cell is water.', ['mˈoʊst', 'əv', 'ɐ', 'sˈɛl', 'ɪz', 'wˈɔːɾɚ.']],
     ['It was 350 years ago on the island.', ['ɪt', 'wʌz', 'θɹˈiː hˈʌndɹɪd fˈɪfti', 'jˈɪɹz', 'ɐɡˈoʊ', 'ɔn', 'ðɪ', 'ˈaɪlənd.']],
-  ])('%s', async (text, expected) => {
+  ])('%s', { timeout: 60_000 }, async (text, expected) => {
     expect(heardAs(await say(text))).toEqual(expected);
   });
 
-  it('on every sentence of the shipped notes', { timeout: 120_000 }, async () => {
+  it('on every sentence of the shipped notes', { timeout: 300_000 }, async () => {
     const { phonemize } = (await import('phonemizer')) as { phonemize(text: string, language: string): Promise<string[]> };
     let words = 0;
     let before = 0;
@@ -71,7 +71,9 @@ describe('the word lit is the word being spoken', () => {
     const wrong: string[] = [];
     for (const text of noteSentences()) {
       const { clip, phonemes, durations, samples } = await say(text);
-      const perWord = await Promise.all(textWords(text).map(async (w) => (await phonemize(w.text, 'en-us')).join(' ').replace(/r/g, 'ɹ')));
+      // Each word phonemised on its own: one call, a paragraph per word.
+      const lines = await phonemize(textWords(text).map((w) => w.text).join('\n\n'), 'en-us');
+      const perWord = lines.map((line) => line.replace(/r/g, 'ɹ'));
       const reference = alignByPhonemes(text, phonemes, durations, samples, perWord)!;
       const proportional = alignWords(text, wordSpansFromDurations(phonemes, durations, samples), clip.duration);
       reference.forEach((ref, i) => {

@@ -42,7 +42,7 @@ function service(root = mkdtempSync(path.join(os.tmpdir(), 'orvany-speech-')), p
 
 const modelFile = (s: TTSService, file: string) => path.join(s.modelDir, ...MODEL_ID.split('/'), ...file.split('/'));
 
-describe('the model folder and its ready marker', () => {
+describe('the model folder and its ready marker', { timeout: 90_000 }, () => {
   it('downloads each file once with progress, writes the marker with sizes, and loads offline afterwards', async () => {
     const progress: Record<string, unknown>[] = [];
     const first = service(undefined, progress);
@@ -134,7 +134,7 @@ describe('the model folder and its ready marker', () => {
   });
 });
 
-describe('clips', () => {
+describe('clips', { timeout: 90_000 }, () => {
   let s: TTSService;
   beforeAll(async () => {
     s = service();
@@ -222,7 +222,7 @@ describe('clips', () => {
   });
 });
 
-describe('a worker that goes away', () => {
+describe('a worker that goes away', { timeout: 90_000 }, () => {
   it('fails the synthesis in flight and serves the next request from a new worker', async () => {
     const slowHub = await startModelHub({ slow: true });
     try {

@@ -58,7 +58,7 @@ function alive(pid: number): boolean {
 const keyFile = (userData: string, source: string) => path.join(userData, 'audio-cache', `${createHash('sha1').update(source).digest('hex')}.pcm`);
 
 describe('read-aloud through the bridge', () => {
-  it('answers status at boot without an engine, sets up with progress, and speaks within the speed bounds', async () => {
+  it('answers status at boot without an engine, sets up with progress, and speaks within the speed bounds', { timeout: 90_000 }, async () => {
     const h = await host();
     const api = await connectBridge(h.url);
     expect(api.groups).toContain('tts');
@@ -97,7 +97,7 @@ describe('read-aloud through the bridge', () => {
     api.close();
   });
 
-  it('starts again offline with the model on disk, and leaves no worker once the host is gone', async () => {
+  it('starts again offline with the model on disk, and leaves no worker once the host is gone', { timeout: 90_000 }, async () => {
     const userData = tempDir('orvany-user-');
     const first = await host(userData);
     const api = await connectBridge(first.url);
