@@ -152,7 +152,7 @@ describe('an installed copy updating itself', () => {
   it('starts the new version next time, which leaves its trial; "Update now" keeps her answer and restarts into the next one', async () => {
     const app = launch();
     try {
-      const { page, close } = await openApp(await app.ready());
+      const { page, close } = await openApp(await app.ready(), { width: 900, height: 640 });
       expect((await page.evaluate(() => window.api.appInfo())).version).toBe(v2);
       await waitFor(async () => (await readPointer(installDir))?.trial === false, 'the trial end');
       expect(await readPointer(installDir)).toMatchObject({ current: v2, trial: false });
@@ -167,8 +167,12 @@ describe('an installed copy updating itself', () => {
       feed.current = v2;
       await page.evaluate(() => void window.api.updates!.check());
       await offer(page).waitFor();
+      feed.fault = 'slow';
       await offer(page).getByRole('button', { name: 'Update now' }).click();
+      expect(await offer(page).getByRole('heading').textContent()).toBe('Updating');
+      await page.screenshot({ path: path.join(SHOTS, 'updating-900x640-biggest-dark.png') }).catch(() => {});
       await app.ready(2);
+      feed.fault = null;
       await close();
       const { page: next, close: closeNext } = await openApp(await app.ready(2));
       expect((await next.evaluate(() => window.api.appInfo())).version).toBe(v3);
