@@ -21,6 +21,12 @@ export function median(samples: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The p-th percentile (0 to 100) by nearest rank: with five samples the 95th is the largest. */
+export function percentile(samples: number[], p: number): number {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
 export function report(title: string, rows: Row[]): void {
   console.log(`\n${title} (medians)`);
   const width = Math.max(...rows.map((row) => row.name.length));

@@ -1,14 +1,15 @@
 // `npm run bench`: bundles bench/index.ts into a temporary file and runs it with node.
 // Slow figures are printed, never failed on; only a benchmark that crashes exits non-zero.
 import { build } from 'esbuild';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import os from 'node:os';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const dir = await mkdtemp(path.join(os.tmpdir(), 'orvany-bench-'));
+// Inside node_modules, so that the packages left out of the bundle (browser driver, engine) resolve.
+await mkdir(path.join(root, 'node_modules', '.cache'), { recursive: true });
+const dir = await mkdtemp(path.join(root, 'node_modules', '.cache', 'orvany-bench-'));
 const outfile = path.join(dir, 'bench.mjs');
 
 try {
@@ -20,9 +21,11 @@ try {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    packages: 'external',
     logLevel: 'warning',
-    // Native; the speech benchmark loads it from the project's node_modules when it needs it. The
-    // bridge client's ws is CommonJS and probes for optional speed-ups.
+    // Packages resolve from node_modules beside the bundle. Native; the speech benchmark loads it
+    // from the project's node_modules when it needs it. The bridge client's ws is CommonJS and
+    // probes for optional speed-ups.
     external: ['onnxruntime-node', 'bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });

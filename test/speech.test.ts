@@ -177,11 +177,16 @@ describe('playing lines', () => {
     expect(refused.log).toEqual([['error', 'Read-aloud is not set up on this computer.']]);
   });
 
-  it('resumes a suspended audio output before playing', async () => {
+  it('starts the audio output when read-aloud is switched on, and resumes it when found suspended', async () => {
+    let made = 0;
+    speech.connect({ tts: fake.tts as never }, store, { output: () => (made++, audio.output), frames: audio.frames });
+    expect(made).toBe(0);
+    speech.setAvailable(true);
+    expect(made).toBe(1);
     audio.output.state = 'suspended';
     speech.say('hello');
     await settle();
-    expect(audio.output.resumed).toBe(1);
+    expect([made, audio.output.resumed]).toEqual([1, 1]);
   });
 });
 

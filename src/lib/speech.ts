@@ -182,6 +182,16 @@ export function isAvailable(): boolean {
 export function setAvailable(on: boolean): void {
   available = on === true;
   if (!available) stop();
+  // Starting the audio output takes a few hundred milliseconds; it is done now, not on the first press.
+  else if (tts) warmUp();
+}
+
+function warmUp(): void {
+  try {
+    audio();
+  } catch (error) {
+    console.warn('The audio output could not start yet:', error);
+  }
 }
 
 /** The host's speech status, remembered; `refresh` asks again. A failure is remembered as unavailable. */

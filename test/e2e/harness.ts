@@ -9,7 +9,9 @@ import { findBrowser } from '../../src/platform/browser';
 import { JOURNAL_FILE, readSavedLog } from '../../src/main/progress-keeper';
 import type { ProgressLog } from '../../src/lib/progress';
 
-export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const HERE = path.resolve(import.meta.dirname, '..', '..');
+/** The project folder; the benchmarks run this file bundled elsewhere, from the project folder. */
+export const ROOT = existsSync(path.join(HERE, 'package.json')) ? HERE : process.cwd();
 
 export interface Host {
   url: string;
