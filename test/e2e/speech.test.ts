@@ -101,7 +101,7 @@ describe('read-aloud setup', () => {
   it('a first start downloads behind the overlay with one honest bar, then lands home with speakers', { timeout: 90_000 }, async () => {
     // Weights of about 3 MB, served in pieces, so the bar has megabytes to count.
     const model = await hub(3 * MB);
-    model.set({ chunkSize: 64 * 1024, delayMs: 5 });
+    model.set({ chunkSize: 64 * 1024, delayMs: 40 });
     const app = await host(model, userDataWith());
     const page = await open(app.url, true);
     await overlayTitle(page).getByText('One more thing before you start').waitFor();
@@ -113,6 +113,10 @@ describe('read-aloud setup', () => {
     await recordLabels(page);
     // The keyboard alone: the first action has the focus.
     await page.keyboard.press('Enter');
+    await overlayTitle(page).getByText('Downloading the voice').waitFor();
+    await page.locator('.setup-progress .progress-label', { hasText: / MB of / }).waitFor();
+    await expectNoAxeViolations(page, 'the download under way');
+    await page.screenshot({ path: path.join(SHOTS, 'setup-working-1180x860.png') });
     await home(page);
     const labels: string[] = await page.evaluate(() => (window as any).__labels);
     const measured = labels.map((label) => /^(\d+\.\d) MB of (\d+\.\d) MB$/.exec(label)).filter(Boolean) as RegExpExecArray[];
@@ -153,11 +157,12 @@ describe('read-aloud setup', () => {
   });
 
   it('the hub down: "The download did not finish"; "Try again" works once it is back', { timeout: 90_000 }, async () => {
-    const model = await hub();
+    const model = await hub(3 * MB);
     model.set({ failWith: 500 });
     const app = await host(model, userDataWith({ tint: 'slate' }));
     const page = await open(app.url, true);
     await overlayTitle(page).waitFor();
+    await expectNoAxeViolations(page, 'the setup question, in Dark');
     await page.getByRole('button', { name: 'Download and continue' }).click();
     await overlayTitle(page).getByText('The download did not finish').waitFor();
     expect(await page.locator('.setup-progress .error-text').textContent()).not.toBe('');
@@ -165,8 +170,10 @@ describe('read-aloud setup', () => {
     await expectNoAxeViolations(page, 'the failed download, in Dark');
     await page.screenshot({ path: path.join(SHOTS, 'setup-failed-dark-1180x860.png') });
 
-    model.set({ failWith: undefined });
+    model.set({ failWith: undefined, chunkSize: 64 * 1024, delayMs: 40 });
     await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('.setup-progress .progress-label', { hasText: / MB of / }).waitFor();
+    await expectNoAxeViolations(page, 'the download under way, in Dark');
     await home(page);
     expect(await speakers(page)).toBeGreaterThan(0);
   });
