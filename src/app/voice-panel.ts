@@ -69,7 +69,7 @@ export function voicePanel(): HTMLElement {
     { key: 'voice-delete' },
   );
 
-  void fillVoices(voiceList, prefs.voice);
+  void fillVoices(voiceList);
   void fillStored(stored);
 
   return panel(
@@ -83,11 +83,11 @@ export function voicePanel(): HTMLElement {
   );
 }
 
-async function fillVoices(list: HTMLSelectElement, preferred: string): Promise<void> {
+async function fillVoices(list: HTMLSelectElement): Promise<void> {
   try {
     const voices = await speech.listVoices();
-    // Now that the voices are known, a stored voice this engine lacks reads as the default one.
-    const chosen = speech.settings().voice || preferred;
+    // Read once the voices are known, so that a stored voice this engine lacks shows as the default one.
+    const chosen = speech.settings().voice;
     list.replaceChildren(
       ...Object.entries(voices).map(([id, voice]) => {
         const option = h('option', { attrs: { value: id }, text: speech.voiceLabel(voice) });
