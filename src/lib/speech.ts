@@ -50,12 +50,13 @@ export interface Clip {
   cached?: boolean;
 }
 
-export interface Voice {
+/** One voice of the engine's table, as the screens read it. */
+export interface VoiceInfo {
   name: string;
   language: string;
   gender: string;
 }
-export type VoiceTable = Record<string, Voice>;
+export type VoiceTable = Record<string, VoiceInfo>;
 
 export interface SpeechSettings {
   voice: string;
@@ -217,7 +218,7 @@ export async function listVoices(): Promise<VoiceTable> {
 }
 
 /** "Heart — US female": the name, then "UK" for British English and "US" for any other, then the gender. */
-export function voiceLabel(voice: Partial<Voice> | null | undefined): string {
+export function voiceLabel(voice: Partial<VoiceInfo> | null | undefined): string {
   const region = voice?.language === 'en-gb' ? 'UK' : 'US';
   return `${String(voice?.name ?? '')} — ${region} ${String(voice?.gender ?? '').toLowerCase()}`;
 }
