@@ -154,6 +154,22 @@ describe('the installer-update client against the feed', () => {
     const old = await setUp({ node: '18.20.0' });
     expect(await old.service.check()).toMatchObject({ phase: 'none', message: /needs Node.js >=20/ });
   });
+
+  it('refuses a hostile archive that the feed signs with the right key: nothing beside the versions is touched', async () => {
+    const { installDir, service, pointer } = await setUp();
+    const good = feed.release;
+    feed.release = { ...good, archive: rawTar([...goodEntries('0.2.0'), { name: '../planted/evil.js', body: 'x' }]) };
+    try {
+      expect((await service.check()).phase).toBe('available');
+      expect(await service.download()).toMatchObject({ phase: 'error', message: "The update's archive holds a path that leaves its folder (../planted/evil.js), so none of it was unpacked." });
+    } finally {
+      feed.release = good;
+    }
+    expect(existsSync(path.join(installDir, 'planted'))).toBe(false);
+    expect((await listTree(path.join(installDir, 'versions'))).filter((name) => !name.startsWith('0.1.0/'))).toEqual([]);
+    expect(await listTree(path.join(installDir, 'downloads'))).toEqual([]);
+    expect(pointerText(installDir)).toBe(pointer);
+  });
 });
 
 describe('unpacking an archive', () => {
