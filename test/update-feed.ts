@@ -21,6 +21,7 @@ export type Fault =
   | 'archive-404'
   | 'archive-redirect'
   | 'truncated'
+  | 'short-stream'
   | 'wrong-hash'
   | 'too-many-bytes'
   | 'length-mismatch'
@@ -121,6 +122,8 @@ export async function startUpdateFeed(options: { key: KeyObject; release: StandI
         response.writeHead(200, { 'Content-Type': 'application/gzip' });
         return void response.end(Buffer.concat([archive, Buffer.alloc(4096, 7)]));
       }
+      // Ends cleanly, but early, and without a length to give it away.
+      if (fault === 'short-stream') return void response.writeHead(200).end(archive.subarray(0, archive.length >> 1));
       if (fault === 'truncated' || fault === 'stall') {
         response.writeHead(200, { 'Content-Length': archive.length });
         response.write(archive.subarray(0, archive.length >> 1));

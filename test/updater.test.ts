@@ -127,6 +127,7 @@ describe('the installer-update client against the feed', () => {
     ['archive-404', /^The download answered 404/],
     ['archive-redirect', /^The download sent it to another address/],
     ['truncated', /^The download ended early: \d+ of \d+ bytes arrived/],
+    ['short-stream', /^The download ended early: \d+ of \d+ bytes arrived\.$/],
     ['wrong-hash', /does not match the checksum/],
     ['too-many-bytes', /larger than the \d+ bytes the update feed says/],
     ['length-mismatch', /^The download is \d+ bytes, not the \d+ bytes the update feed says/],
