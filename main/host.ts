@@ -22,7 +22,7 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       saveProgress: (log: unknown) => keeper.replace(log),
       saveProgressChanges: (changes: unknown) => keeper.saveChanges(changes),
       openContentFolder: async () => {
-        await fs.mkdir(paths.importedContent, { recursive: true });
+        await fs.mkdir(paths.importedContent, { recursive: true, mode: 0o700 });
         opener.openFolder(paths.importedContent);
         return paths.importedContent;
       },

@@ -1,16 +1,20 @@
 // The host side's entry: register every bridge operation, serve the page, open the window.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { hostHandlers } from './host';
 import { FINAL_SYNC_MS, quitSequence } from './lifecycle';
 import { hostSyncFor } from '../src/main/sync';
-import { findBrowser, noBrowserMessage } from '../src/platform/browser';
-import { queueWrite, settleWrites } from '../src/platform/files';
+import { appVersion } from '../src/platform/app-info';
+import { browserProblem, findBrowser } from '../src/platform/browser';
+import { queueWrite, reportWriteErrors, settleWrites } from '../src/platform/files';
+import { hideInLog, log, openLog } from '../src/platform/logger';
 import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
-import { openWindow, type AppWindow } from '../src/platform/window';
+import { openWindow, WindowError, type AppWindow } from '../src/platform/window';
 import { readSyncChoice } from '../src/main/progress-file';
 import { createProgressKeeper } from '../src/main/progress-keeper';
+import { claimDataFolder, removeLeftovers, secondLaunch } from '../src/main/startup';
 import { hostUpdates } from './updates';
 import { speechGroup } from '../src/main/tts-bridge';
 
@@ -19,8 +23,8 @@ const paths = makePaths();
 const opener = systemOpener();
 
 // The host's copy of the progress log, read while the window opens; every save and sync goes through it.
+// It starts reading once this host holds the data folder (in main), never in a second launch.
 const keeper = createProgressKeeper(paths.userData);
-void keeper.start().catch((error: unknown) => console.error('Progress could not be read:', (error as Error)?.message ?? error));
 
 // Every operation exists before anything can ask for one.
 // A sync round reads the host's log and merges its result into it, through the keeper.
@@ -56,6 +60,7 @@ const quit = quitSequence({
   // round cut off there is reported as failed.
   runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
   exit: async () => {
+    log.info('Quitting.');
     await keeper.close();
     await window?.close().catch(() => {});
     await server?.close().catch(() => {});
@@ -72,18 +77,45 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => vo
 async function main(): Promise<void> {
   const browser = serve ? undefined : findBrowser();
   if (!serve && !browser) {
-    console.error(noBrowserMessage());
+    console.error(browserProblem());
     process.exit(1);
   }
+  // One host per data folder: a second launch hands over to the first and ends.
+  const claim = await claimDataFolder(paths);
+  if (!claim.owned) process.exit(await secondLaunch(paths.userData, serve));
+  openLog(paths.userData);
+  reportWriteErrors((file, error) => log.warn(`Could not write ${file}:`, error.message));
+  log.info(`Orvany ${appVersion(paths.appDir)} starting${serve ? ' without a window' : ''} (process ${process.pid}).`);
+  await removeLeftovers(paths);
+  void keeper.start().catch((error: unknown) => log.error('Progress could not be read:', (error as Error)?.message ?? error));
   const secret = newSecret();
-  server = await startPageServer({ pageDir: paths.pageDir, secret, handlers });
+  hideInLog(secret);
+  const focusKey = randomBytes(32).toString('base64url');
+  hideInLog(focusKey);
+  server = await startPageServer({
+    pageDir: paths.pageDir,
+    secret,
+    handlers,
+    focus: {
+      key: focusKey,
+      bringToFront: async () => {
+        if (!window) return false;
+        await window.bringToFront();
+        log.info('Brought the window to the front for a second launch.');
+        return true;
+      },
+    },
+  });
+  claim.publish({ port: Number(new URL(server.origin).port), focusKey });
   if (serve) {
     console.log(`Orvany is ready at ${server.address}`);
+    log.info(`Serving at ${server.origin}.`);
     updates.reportStarted();
     updates.start();
     return;
   }
   window = await openWindow({ browser: browser!, profileDir: path.join(paths.userData, 'browser-profile'), url: `${server.origin}/`, secret, opener });
+  log.info('Window open.');
   updates.start();
   whenConnected(server, () => updates.reportStarted());
   // All windows closed: the app quits. There is no dock to bring a window back, so this holds on every platform.
@@ -100,7 +132,10 @@ function whenConnected(page: { connected(): boolean }, then: () => void): void {
   timer.unref();
 }
 
-main().catch((error) => {
-  console.error('Orvany could not start:', error instanceof Error ? error.message : error);
+main().catch(async (error) => {
+  const message = error instanceof WindowError ? error.message : `Orvany could not start: ${error instanceof Error ? error.message : String(error)}`;
+  console.error(message);
+  log.info(message);
+  await server?.close().catch(() => {});
   process.exit(1);
 });

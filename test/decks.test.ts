@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isImportedDeckFile, loadDecks, removeDeck, unitFilePath, validateDeck } from '../src/main/decks';
@@ -36,6 +37,11 @@ describe('validateDeck', () => {
     [{ id: 'u', title: 'T', items: [item('a', { term: null }), { term: 'x' }] }, 'Item a needs both "term" and "definition".'],
     [{ id: 'u', title: '', items: [{}] }, 'Missing "title".'],
     [{ id: 'u', title: 'T', items: [null] }, 'Item 1 is not an object.'],
+    // A unit's id and title are text: anything else would break every screen that shows or files it.
+    [{ id: 7, title: 'T', items: [item('a')] }, 'The "id" must be text.'],
+    [{ id: ['u'], title: 'T', items: [item('a')] }, 'The "id" must be text.'],
+    [{ id: 'u', title: { text: 'T' }, items: [item('a')] }, 'The "title" must be text.'],
+    [{ id: 'u', title: true, items: [item('a')] }, 'The "title" must be text.'],
   ])('%j gives %s', (value, message) => {
     expect(validateDeck(value)).toBe(message);
   });
@@ -74,6 +80,26 @@ describe('loadDecks', () => {
     expect(errors.map((e) => path.basename(e.file))).toEqual(['a-bom.json', 'b-broken.json', 'c-invalid.json']);
     expect(errors[0]!.message).toMatch(/JSON/);
     expect(errors[2]!.message).toBe('Missing "title".');
+  });
+
+  it('skips what is not a regular file and refuses deep, huge or mistyped files, still loading the good one', async () => {
+    put(shipped, 'good.json', deck('good', 'Good'));
+    put(shipped, 'deep.json', '['.repeat(5000) + ']'.repeat(5000));
+    put(shipped, 'nested.json', { ...deck('nested', 'Nested'), extra: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) });
+    put(shipped, 'huge.json', JSON.stringify({ ...deck('huge', 'Huge'), pad: 'x'.repeat(17 * 1024 * 1024) }));
+    put(shipped, 'typed.json', deck('typed', 42 as never));
+    put(shipped, 'proto.json', '{"__proto__": {"polluted": true}, "id": "proto", "title": "Proto", "items": [{"id": "p", "term": "t", "definition": "d"}]}');
+    mkdirSync(path.join(shipped, 'folder.json'));
+    execFileSync('mkfifo', [path.join(shipped, 'pipe.json')]);
+    const { decks, errors } = await loadDecks(folders());
+    expect(decks.map((d) => d.id).sort()).toEqual(['good', 'proto']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.fromEntries(errors.map((e) => [path.basename(e.file), e.message]))).toEqual({
+      'deep.json': 'Nested too deeply to be a unit.',
+      'nested.json': 'Nested too deeply to be a unit.',
+      'huge.json': 'Too large to be a unit (over 16 MB).',
+      'typed.json': 'The "title" must be text.',
+    });
   });
 
   it('keeps load order for equal titles and tolerates missing folders', async () => {
@@ -122,6 +148,15 @@ describe('removeDeck', () => {
     await expect(removeDeck('ghost', folders())).rejects.toThrow('There is no unit called "ghost".');
     expect(await removeDeck('mine', folders())).toEqual({ removed: true, title: 'My Notes' });
     expect(existsSync(path.join(imported, 'mine.json'))).toBe(false);
+  });
+
+  it('removes every imported file holding the unit, whatever their names', async () => {
+    put(imported, 'Deck from class.json', deck('mine', 'My Notes'));
+    put(imported, 'mine-copy.json', deck('mine', 'My Notes again'));
+    put(imported, 'other.json', deck('other', 'Other'));
+    expect((await removeDeck('mine', folders())).removed).toBe(true);
+    expect((await loadDecks(folders())).decks.map((d) => d.id)).toEqual(['other']);
+    expect(readdirSync(imported)).toEqual(['other.json']);
   });
 
   it('brings back the shipped unit when its renamed copy is removed', async () => {

@@ -20,6 +20,13 @@ describe('progress.json', () => {
     ['broken JSON', '{"version": 2, "ev'],
     ['a byte order mark', '\uFEFF{"version": 2}'],
     ['an empty file', ''],
+    // Valid JSON that is not a log this app knows is kept just the same, a newer app's log above all.
+    ['an array', '[1, 2]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a newer version', '{"version": 3, "events": [{"id": "e1"}]}'],
+    ['an unknown version', '{"version": "two", "events": []}'],
+    ['thousands of nested arrays', '{"version": 2, "settings": {"x": ' + '['.repeat(5000) + ']'.repeat(5000) + '}}'],
   ])('moves a file with %s aside before anything can overwrite it', async (_name, text) => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'progress.json'), text);

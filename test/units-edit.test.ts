@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadDecks } from '../src/main/decks';
@@ -81,6 +81,25 @@ describe('renaming and reverting', () => {
     const result = await renameUnit(folders(), 'mine', 'Mine renamed', 'Science');
     expect(result.shadowed).toBe(false);
     expect(read(result.file)).toEqual({ ...mine, title: 'Mine renamed' });
+  });
+
+  it('renames a dropped-in deck in its own file, leaving exactly one file with the unit, and reverts any copy', async () => {
+    mkdirSync(imported, { recursive: true });
+    const mine = { ...cells, id: 'mine', title: 'Mine' };
+    writeFileSync(path.join(imported, 'From class.json'), JSON.stringify(mine));
+    writeFileSync(path.join(imported, 'mine (2).json'), JSON.stringify(mine));
+    const result = await renameUnit(folders(), 'mine', 'Mine renamed');
+    expect(result.shadowed).toBe(false);
+    const holding = readdirSync(imported).filter((name) => read(path.join(imported, name)).id === 'mine');
+    expect(holding).toEqual([path.basename(result.file)]);
+    expect(read(result.file).title).toBe('Mine renamed');
+
+    // A renamed copy of a shipped unit that was saved under another name still goes on undo.
+    writeFileSync(path.join(imported, 'cells renamed.json'), JSON.stringify({ ...cells, title: 'My cells' }));
+    expect((await loadDecks(folders())).decks.find((d) => d.id === 'cells')!.title).toBe('My cells');
+    await revertUnitName(folders(), 'cells');
+    expect((await loadDecks(folders())).decks.find((d) => d.id === 'cells')!.title).toBe('Cells');
+    expect(readdirSync(imported)).toEqual([path.basename(result.file)]);
   });
 
   it('fails without writing for unknown units, bad names, unusable ids and missing originals', async () => {

@@ -1,7 +1,15 @@
 // The unit library: decks from the shipped folder, then the imported one, merged by id.
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Deck, Library, LoadedDeck, LoadError } from '../lib/types';
+import { nestedDeeperThan } from '../lib/util';
+
+/** Real units nest a handful of levels (deck, items, item, aliases); a file deeper than this is not one. */
+export const MAX_UNIT_DEPTH = 32;
+/** The largest unit file read; real ones are a few hundred kilobytes at most. */
+export const MAX_UNIT_BYTES = 16 * 1024 * 1024;
+/** A read that takes longer than this (a stalled network drive) is a load error, not a hang. */
+export const UNIT_READ_MS = 5000;
 
 export interface Folders {
   shipped: string;
@@ -23,7 +31,9 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 export function validateDeck(deck: unknown): string | undefined {
   if (!isObject(deck)) return 'Not a JSON object.';
   if (empty(deck.id)) return 'Missing "id".';
+  if (typeof deck.id !== 'string') return 'The "id" must be text.';
   if (empty(deck.title)) return 'Missing "title".';
+  if (typeof deck.title !== 'string') return 'The "title" must be text.';
   if (!Array.isArray(deck.items) || deck.items.length === 0) return 'Missing a non-empty "items" array.';
   for (const [index, item] of deck.items.entries()) {
     if (!isObject(item) || Array.isArray(item)) return `Item ${index + 1} is not an object.`;
@@ -57,33 +67,83 @@ export function unitFilePath(importedDir: string, id: unknown): string | undefin
 
 const titles = new Intl.Collator();
 
+/** Why a unit file could not be used; its message becomes the load error. */
+class UnitFileError extends Error {}
+
+/** Reads one unit file: only a regular file, at most MAX_UNIT_BYTES, within UNIT_READ_MS. */
+async function readUnitText(file: string): Promise<string | undefined> {
+  // Opened without blocking, so a named pipe cannot hold the listing up; anything but a regular file is skipped.
+  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return undefined;
+    if (stats.size > MAX_UNIT_BYTES) throw new UnitFileError(`Too large to be a unit (over ${MAX_UNIT_BYTES / 1024 / 1024} MB).`);
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new UnitFileError(`Could not read the file: it did not answer within ${UNIT_READ_MS / 1000} seconds.`)), UNIT_READ_MS);
+    });
+    try {
+      return await Promise.race([handle.readFile('utf8'), slow]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+type FileResult = { file: string; deck: Deck } | { file: string; error: string } | undefined;
+
+/** One entry of a content folder: its deck, its load error, or nothing when it is not a unit file. */
+async function readUnitFile(folder: string, name: string): Promise<FileResult> {
+  if (!name.toLowerCase().endsWith('.json')) return undefined;
+  const file = path.join(folder, name);
+  let deck: unknown;
+  try {
+    const text = await readUnitText(file);
+    if (text === undefined) return undefined;
+    deck = JSON.parse(text);
+  } catch (error) {
+    const message =
+      error instanceof UnitFileError ? error.message : error instanceof SyntaxError ? `Not valid JSON: ${error.message}` : `Could not read the file: ${(error as Error).message}`;
+    return { file, error: message };
+  }
+  if (nestedDeeperThan(deck, MAX_UNIT_DEPTH)) return { file, error: 'Nested too deeply to be a unit.' };
+  const problem = validateDeck(deck);
+  return problem ? { file, error: problem } : { file, deck: deck as Deck };
+}
+
+async function readFolder(folder: string): Promise<NonNullable<FileResult>[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const results: NonNullable<FileResult>[] = [];
+  for (const name of names) {
+    const result = await readUnitFile(folder, name);
+    if (result) results.push(result);
+  }
+  return results;
+}
+
+/** Every file in the imported folder that holds a unit with this id, whichever its name. */
+export async function importedFilesOf(importedDir: string, id: string): Promise<string[]> {
+  return (await readFolder(importedDir)).filter((result) => 'deck' in result && result.deck.id === id).map((result) => result.file);
+}
+
 export async function loadDecks(folders: Folders): Promise<Library> {
   const decks: LoadedDeck[] = [];
   const errors: LoadError[] = [];
   for (const folder of [folders.shipped, folders.imported]) {
-    let names: string[];
-    try {
-      names = await fs.readdir(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.toLowerCase().endsWith('.json')) continue;
-      const file = path.join(folder, name);
-      let deck: unknown;
-      try {
-        deck = JSON.parse(await fs.readFile(file, 'utf8'));
-      } catch (error) {
-        const reason = error instanceof SyntaxError ? `Not valid JSON: ${error.message}` : `Could not read the file: ${(error as Error).message}`;
-        errors.push({ file, message: reason });
+    for (const result of await readFolder(folder)) {
+      const { file } = result;
+      if ('error' in result) {
+        errors.push({ file, message: result.error });
         continue;
       }
-      const problem = validateDeck(deck);
-      if (problem) {
-        errors.push({ file, message: problem });
-        continue;
-      }
-      const loaded = { ...(deck as Deck), __file: file, __removable: isImportedDeckFile(file, folders.imported) } as LoadedDeck;
+      const loaded = { ...result.deck, __file: file, __removable: isImportedDeckFile(file, folders.imported) } as LoadedDeck;
       delete loaded.__shadows;
       const at = decks.findIndex((other) => other.id === loaded.id);
       if (at < 0) {
@@ -107,6 +167,20 @@ export async function removeDeck(id: string, folders: Folders): Promise<{ remove
   if (!isImportedDeckFile(deck.__file, folders.imported)) {
     throw new Error(`"${deck.title}" ships with the app and cannot be removed here. Delete the file from the content folder if you really mean to.`);
   }
-  await fs.unlink(deck.__file);
+  // The unit goes wholly: its own file and any other imported file holding the same id, which
+  // would otherwise take its place in the next listing.
+  const files = new Set([path.resolve(deck.__file), ...(await importedFilesOf(folders.imported, id)).map((file) => path.resolve(file))]);
+  for (const file of files) await unlinkIfThere(file);
   return { removed: true, title: deck.title };
+}
+
+/** Deletes a file; one that is already gone is not an error. Reports whether it deleted one. */
+export async function unlinkIfThere(file: string): Promise<boolean> {
+  try {
+    await fs.unlink(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
 }

@@ -2,15 +2,35 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { jsonText, queueWrite, stripBom } from '../platform/files';
+import { log } from '../platform/logger';
+import { nestedDeeperThan } from '../lib/util';
 
 export const PROGRESS_FILE = 'progress.json';
 export const SYNC_FILE = 'sync.json';
 
 export type ProviderId = string | null;
 
+/** Real logs nest a few levels (units map, deck, items, aliases); a deeper file is not one of ours. */
+export const MAX_PROGRESS_DEPTH = 64;
+/** The newest log format this app knows. */
+export const KNOWN_VERSION = 2;
+
+const FALLBACK = () => ({ version: 1, decks: {} });
+
+/** Why a parsed progress.json cannot be used, or nothing when it is a version-1 or version-2 log. */
+export function progressProblem(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'it is not a progress log';
+  const version = (value as { version?: unknown }).version;
+  if (typeof version === 'number' && version > KNOWN_VERSION) return `it was written by a newer version of Orvany (log version ${version}), so this one leaves it alone`;
+  if (version !== undefined && version !== 1 && version !== 2) return 'it is not a progress log this app knows';
+  if (nestedDeeperThan(value, MAX_PROGRESS_DEPTH)) return 'it is nested too deeply to be a progress log';
+  return undefined;
+}
+
 /**
- * Reads progress.json. A file that exists but cannot be read or parsed is moved aside to
- * progress.json.unreadable-<stamp> first, so the next save cannot overwrite her history.
+ * Reads progress.json. A file that exists but cannot be read or parsed, or that is not a log this
+ * app knows (a newer version's among them), is moved aside to progress.json.unreadable-<stamp>
+ * first, so the next save cannot overwrite her history.
  */
 export async function loadProgress(userData: string, now: () => Date = () => new Date()): Promise<unknown> {
   const file = path.join(userData, PROGRESS_FILE);
@@ -18,35 +38,44 @@ export async function loadProgress(userData: string, now: () => Date = () => new
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, decks: {} };
-    await moveAside(file, now, error as Error);
-    return { version: 1, decks: {} };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return FALLBACK();
+    await moveAside(file, now, (error as Error).message);
+    return FALLBACK();
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch (error) {
-    await moveAside(file, now, error as Error);
-    return { version: 1, decks: {} };
+    await moveAside(file, now, (error as Error).message);
+    return FALLBACK();
   }
+  const problem = progressProblem(parsed);
+  if (problem) {
+    await moveAside(file, now, problem);
+    return FALLBACK();
+  }
+  return parsed;
 }
 
-export async function moveAside(file: string, now: () => Date, reason: Error): Promise<void> {
+export async function moveAside(file: string, now: () => Date, why: Error | string): Promise<void> {
+  const reason = typeof why === 'string' ? why : why.message;
   const stamp = now().toISOString().replace(/[:.]/g, '-');
   const aside = `${file}.unreadable-${stamp}`;
   try {
     await fs.rename(file, aside);
-    console.error(`progress.json could not be read (${reason.message}); kept it as ${aside}`);
+    log.warn(`progress.json could not be used (${reason}); kept it as ${aside}`);
   } catch (error) {
-    console.error(`progress.json could not be read (${reason.message}) nor moved aside:`, (error as Error).message);
+    log.error(`progress.json could not be used (${reason}) nor moved aside:`, (error as Error).message);
   }
 }
 
 /** Only the progress read for a final sync: never moves anything, never fails. */
 export async function readProgressQuietly(userData: string): Promise<unknown> {
   try {
-    return JSON.parse(await fs.readFile(path.join(userData, PROGRESS_FILE), 'utf8'));
+    const parsed = JSON.parse(await fs.readFile(path.join(userData, PROGRESS_FILE), 'utf8'));
+    return progressProblem(parsed) ? FALLBACK() : parsed;
   } catch {
-    return { version: 1, decks: {} };
+    return FALLBACK();
   }
 }
 

@@ -14,7 +14,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
-import { moveAside, PROGRESS_FILE } from './progress-file';
+import { moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
 /** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
@@ -307,6 +307,13 @@ export function createProgressKeeper(userData: string, options: { io?: KeeperIo;
       } catch (error) {
         await moveAside(progressFile, now, error as Error);
         fileText = null;
+      }
+      // Valid JSON that is not a log this app knows (a newer version's, too) is kept, never overwritten.
+      const problem = fileText === null ? undefined : progressProblem(raw);
+      if (problem) {
+        await moveAside(progressFile, now, problem);
+        fileText = null;
+        raw = null;
       }
     }
     log = ordered(raw);

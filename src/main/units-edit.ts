@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { jsonText, queueWrite } from '../platform/files';
 import type { Deck, LoadedDeck } from '../lib/types';
-import { clean, loadDecks, unitFilePath, validateDeck, type Folders } from './decks';
+import { clean, importedFilesOf, isImportedDeckFile, loadDecks, unlinkIfThere, unitFilePath, validateDeck, type Folders } from './decks';
 
 export { clean };
 
@@ -35,6 +35,12 @@ export async function writeDeck(file: string, deck: Deck): Promise<void> {
   await queueWrite(file, jsonText(clean(deck)), { makeFolder: true });
 }
 
+/**
+ * Writes the renamed unit. A unit imported here is rewritten in the file it was loaded from,
+ * whatever that file is called (a deck dropped into the folder keeps its own name); a shipped
+ * unit gets a renamed copy "{id}.json" in the imported folder. Any other imported file holding the
+ * same id is removed afterwards, so exactly one file holds the unit.
+ */
 export async function renameDeck(
   deck: LoadedDeck,
   title: string | undefined,
@@ -43,26 +49,34 @@ export async function renameDeck(
 ): Promise<{ deck: Deck; file: string; shadowed: boolean }> {
   const problem = checkNames(title, subject);
   if (problem) throw new Error(problem);
-  const file = unitFilePath(importedDir, deck.id);
+  const inPlace = isImportedDeckFile(deck.__file, importedDir);
+  const file = inPlace ? deck.__file : unitFilePath(importedDir, deck.id);
   if (!file) throw new Error('That unit cannot be renamed.');
   const renamed = withNames(deck, title, subject);
   const invalid = validateDeck(renamed);
   if (invalid) throw new Error(`That unit cannot be saved: ${invalid}`);
   const shadowed = path.resolve(file) !== path.resolve(deck.__file);
   await writeDeck(file, renamed);
+  await removeOtherCopies(importedDir, deck.id, file);
   return { deck: renamed, file, shadowed };
 }
 
+async function removeOtherCopies(importedDir: string, id: string, keep?: string): Promise<boolean> {
+  let removed = false;
+  for (const other of await importedFilesOf(importedDir, id)) {
+    if (keep && path.resolve(other) === path.resolve(keep)) continue;
+    removed = (await unlinkIfThere(other)) || removed;
+  }
+  return removed;
+}
+
+/** Removes the renamed copy, "{id}.json" or whatever file in the imported folder holds that id. */
 export async function revertDeck(deck: LoadedDeck, shipped: Deck, importedDir: string): Promise<{ deck: Deck; removed: boolean }> {
   const file = unitFilePath(importedDir, deck.id);
-  if (!file) throw new Error('That unit cannot be renamed.');
-  let removed = true;
-  try {
-    await fs.unlink(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    removed = false;
-  }
+  if (!file && !isImportedDeckFile(deck.__file, importedDir)) throw new Error('That unit cannot be renamed.');
+  let removed = file ? await unlinkIfThere(file) : false;
+  if (isImportedDeckFile(deck.__file, importedDir)) removed = (await unlinkIfThere(deck.__file)) || removed;
+  removed = (await removeOtherCopies(importedDir, deck.id)) || removed;
   return { deck: clean(shipped), removed };
 }
 

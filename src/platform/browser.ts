@@ -1,5 +1,5 @@
 // Finding the computer's Chromium-family browser, which hosts the app's window.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
 export const BROWSER_SETTING = 'ORVANY_BROWSER';
@@ -44,4 +44,12 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
 
 export function noBrowserMessage(): string {
   return `Orvany needs Chromium, Google Chrome or Microsoft Edge to show its window, and none was found; install one, or set ${BROWSER_SETTING} to the browser's full path.`;
+}
+
+/** Why no browser was found, in one plain sentence: the setting's own path when one is named. */
+export function browserProblem(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[BROWSER_SETTING];
+  if (named && !existsSync(named)) return `${BROWSER_SETTING} names ${named}, but that path was not found; set it to the full path of Chromium, Google Chrome or Microsoft Edge.`;
+  if (named) return `${BROWSER_SETTING} names ${named}, but that file cannot be run; set it to the full path of Chromium, Google Chrome or Microsoft Edge.`;
+  return noBrowserMessage();
 }

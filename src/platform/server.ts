@@ -40,6 +40,16 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** Where a second launch asks the running host to bring its window to the front, with its key. */
+export const FOCUS_PATH = '/focus';
+export const FOCUS_HEADER = 'x-orvany-focus';
+
+export interface FocusRequests {
+  key: string;
+  /** Brings the window to the front; false when there is none (served without a window). */
+  bringToFront(): Promise<boolean>;
+}
+
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -84,8 +94,8 @@ function bridgeUrl(target: string | undefined, origin: string): URL | undefined 
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers }): Promise<PageServer> {
-  const { pageDir, secret, handlers } = options;
+export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers; focus?: FocusRequests }): Promise<PageServer> {
+  const { pageDir, secret, handlers, focus } = options;
   const sockets = new Set<WebSocket>();
   /** Requests received and not yet answered. */
   const working = new Set<Promise<unknown>>();
@@ -100,6 +110,16 @@ export async function startPageServer(options: { pageDir: string; secret: string
     // A page from another site that renamed itself to our address gets nothing at all.
     if (request.headers.host !== host) {
       response.writeHead(421, { 'Content-Length': '0', Connection: 'close' }).end();
+      return;
+    }
+    if (request.method === 'POST' && request.url === FOCUS_PATH && focus) {
+      const given = request.headers[FOCUS_HEADER];
+      if (!sameSecret(typeof given === 'string' ? given : null, focus.key)) {
+        response.writeHead(403, headers).end();
+        return;
+      }
+      const shown = await focus.bringToFront().catch(() => false);
+      response.writeHead(shown ? 204 : 409, headers).end();
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

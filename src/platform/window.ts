@@ -99,7 +99,23 @@ export interface AppWindow {
   /** Fired once, when the window is gone: the shell's "all windows closed". */
   on(event: 'closed', listener: () => void): this;
   bounds(): Promise<{ width: number; height: number }>;
+  /** Brings the window to the front (restoring it when minimised), for a second launch. */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
+}
+
+const BROWSER_NOISE = /dbus|zygote|Broken pipe|^\/usr\/bin\/chromium: \d+: \[/i;
+
+/** The window could not be opened; its message is one plain sentence for the person starting the app. */
+export class WindowError extends Error {}
+
+function notOpened(browser: string, error: Error, lastError: string): string {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return `Orvany could not open its window: the browser ${browser} was not found.`;
+  // Chromium prefixes its lines with "[pid:tid:time:LEVEL:source]"; the text after it is what matters.
+  const said = lastError.replace(/^\[[^\]]*\]\s*/, '');
+  return said
+    ? `Orvany could not open its window; the browser said: ${said}`
+    : `Orvany could not open its window: the browser ended before showing one (${error.message}).`;
 }
 
 /** The page reads the bridge secret from here when the window was opened by the host. */
@@ -118,13 +134,25 @@ export async function openWindow(options: {
   opener: Opener;
   extraArgs?: string[];
 }): Promise<AppWindow> {
-  mkdirSync(options.profileDir, { recursive: true });
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const args = [...browserArgs(options.profileDir, process.getuid?.() === 0), ...(options.extraArgs ?? [])];
   const child: ChildProcess = spawn(options.browser, args, {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  // The browser's last words, for when it cannot open a window; read always, so it never blocks.
+  let lastError = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    // Its helper processes add noise as they die with it (the bus, broken pipes); skip that.
+    const lines = chunk.split('\n').map((line) => line.trim()).filter((line) => line && !BROWSER_NOISE.test(line));
+    if (lines.length) lastError = lines[lines.length - 1]!.slice(0, 500);
+  });
+  let spawnError: Error | undefined;
+  // A browser that ends at once resets the pipe; that is a window that did not open, not a crash.
+  for (const stream of [child.stdio[3], child.stdio[4]]) (stream as NodeJS.EventEmitter).on('error', () => {});
   const events = new EventEmitter() as EventEmitter & AppWindow;
   let closed = false;
+  let keepSize: NodeJS.Timeout | undefined;
   const markClosed = () => {
     if (closed) return;
     closed = true;
@@ -132,13 +160,24 @@ export async function openWindow(options: {
     events.emit('closed');
   };
   child.on('exit', markClosed);
-  child.on('error', markClosed);
+  child.on('error', (error) => {
+    spawnError = error;
+    markClosed();
+  });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   pipe.on('closed', markClosed);
 
-  const mainId = await firstPage(pipe);
-  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: mainId, flatten: true });
-  const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: mainId });
+  let mainId: string, sessionId: string, windowId: number;
+  try {
+    mainId = await firstPage(pipe);
+    ({ sessionId } = await pipe.send('Target.attachToTarget', { targetId: mainId, flatten: true }));
+    ({ windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: mainId }));
+  } catch (error) {
+    child.kill();
+    // Let the last of its error output arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    throw new WindowError(notOpened(options.browser, spawnError ?? (error as Error), lastError));
+  }
   await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...WINDOW_SIZE } }).catch(() => {});
   await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }, sessionId).catch(() => {});
 
@@ -155,7 +194,7 @@ export async function openWindow(options: {
   });
 
   // The browser has no minimum window size of its own; put it back when made smaller.
-  const keepSize = setInterval(async () => {
+  keepSize = setInterval(async () => {
     try {
       const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
       if (bounds.windowState !== 'normal') return;
@@ -176,6 +215,11 @@ export async function openWindow(options: {
   await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
   await pipe.send('Page.navigate', { url: options.url }, sessionId);
 
+  events.bringToFront = async () => {
+    const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await pipe.send('Page.bringToFront', {}, sessionId);
+  };
   events.bounds = async () => {
     const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
     return { width: bounds.width, height: bounds.height };
