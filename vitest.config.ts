@@ -12,6 +12,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     maxWorkers: Math.max(2, Math.min(cores - 1, idle)),
+    // Each test file removes the folders and processes it made when it ends.
+    setupFiles: ['./test/cleanup-setup.ts'],
     reporters: ['default', './test/summary-reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,

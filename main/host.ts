@@ -4,10 +4,19 @@ import type { Handlers } from '../src/platform/bridge-host';
 import type { Opener } from '../src/platform/open';
 import type { Paths } from '../src/platform/paths';
 import { appVersion } from '../src/platform/app-info';
+import { log } from '../src/platform/logger';
 import { loadDecks, removeDeck } from '../src/main/decks';
 import { renameUnit, revertUnitName } from '../src/main/units-edit';
 import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import type { HostSync } from '../src/main/sync';
+
+/** A save that fails reaches the page as a failure, and the log as a warning. */
+function logFailure<T>(saving: Promise<T>): Promise<T> {
+  return saving.catch((error: unknown) => {
+    log.warn('Could not save progress:', (error as Error)?.message ?? String(error));
+    throw error;
+  });
+}
 
 export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keeper: ProgressKeeper = createProgressKeeper(paths.userData)): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
@@ -19,8 +28,8 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
       loadProgress: async () => JSON.parse(await keeper.loadText()),
-      saveProgress: (log: unknown) => keeper.replace(log),
-      saveProgressChanges: (changes: unknown) => keeper.saveChanges(changes),
+      saveProgress: (log: unknown) => logFailure(keeper.replace(log)),
+      saveProgressChanges: (changes: unknown) => logFailure(keeper.saveChanges(changes)),
       openContentFolder: async () => {
         await fs.mkdir(paths.importedContent, { recursive: true, mode: 0o700 });
         opener.openFolder(paths.importedContent);

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { loadProgress, readSyncChoice, saveProgress, writeSyncChoice } from '../src/main/progress-file';
-import { bundleScript, tempDir } from './e2e/harness';
+import { bundleScript, startHost, tempDir } from './e2e/harness';
 
 describe('progress.json', () => {
   it('reads as the empty old record on a first start, and round-trips a save with two-space indentation', async () => {
@@ -72,7 +72,40 @@ describe('progress.json', () => {
       checked++;
     }
     expect(checked).toBeGreaterThan(20);
+    // The kills left temporary files behind; the next start of the app removes them.
+    const temps = () => readdirSync(data).filter((name) => name.endsWith('.tmp'));
+    const left = temps().length;
+    const host = await startHost({ userData: data });
+    await host.stop();
+    expect(temps()).toEqual([]);
+    console.log(`kills during saves: ${checked} of 30 checked whole, ${left} temporary files left by the kills, none after the next start`);
   }, 60_000);
+});
+
+describe('a write that fails part way', () => {
+  it.skipIf(process.platform === 'win32')('removes its temporary file and keeps the old progress.json, as on a full disk', async () => {
+    const dir = tempDir('orvany-full-');
+    const script = path.join(dir, 'save-big.mjs');
+    bundleScript(
+      script,
+      `import { saveProgress } from './src/main/progress-file';
+       process.on('SIGXFSZ', () => {});
+       const dir = process.argv[2];
+       await saveProgress(dir, { version: 2, small: true });
+       try {
+         await saveProgress(dir, { version: 2, events: Array.from({ length: 5000 }, (_, i) => ({ id: 'e' + i })) });
+         console.log('saved');
+       } catch (error) {
+         console.log('failed', error.code);
+       }`,
+    );
+    const data = path.join(dir, 'data');
+    // A file size limit stands in for a full disk: the write fails once the file passes 16 KiB.
+    const result = spawnSync('sh', ['-c', `ulimit -f 32; exec "${process.execPath}" "${script}" "${data}"`], { encoding: 'utf8' });
+    expect(result.stdout.trim()).toBe('failed EFBIG');
+    expect(readdirSync(data)).toEqual(['progress.json']);
+    expect(JSON.parse(readFileSync(path.join(data, 'progress.json'), 'utf8'))).toEqual({ version: 2, small: true });
+  });
 });
 
 describe('sync.json', () => {

@@ -1,7 +1,7 @@
 // progress.json and sync.json in the per-user data folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, queueWrite, stripBom } from '../platform/files';
+import { FILE_MODE, jsonText, queueWrite, stripBom } from '../platform/files';
 import { log } from '../platform/logger';
 import { nestedDeeperThan } from '../lib/util';
 
@@ -63,6 +63,7 @@ export async function moveAside(file: string, now: () => Date, why: Error | stri
   const aside = `${file}.unreadable-${stamp}`;
   try {
     await fs.rename(file, aside);
+    if (process.platform !== 'win32') await fs.chmod(aside, FILE_MODE).catch(() => {});
     log.warn(`progress.json could not be used (${reason}); kept it as ${aside}`);
   } catch (error) {
     log.error(`progress.json could not be used (${reason}) nor moved aside:`, (error as Error).message);

@@ -1,13 +1,13 @@
 // Starts the real host with --serve in a temporary user-data folder and drives Chromium at it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/browser';
 import { JOURNAL_FILE, readSavedLog } from '../../src/main/progress-keeper';
 import type { ProgressLog } from '../../src/lib/progress';
+import { atCleanUp, tempFolder } from '../cleanup';
 
 const HERE = path.resolve(import.meta.dirname, '..', '..');
 /** The project folder; the benchmarks run this file bundled elsewhere, from the project folder. */
@@ -36,8 +36,22 @@ export function bundleScript(outfile: string, contents: string): void {
   buildSync({ stdin: { contents, resolveDir: ROOT, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error' });
 }
 
+/** A temporary folder that is removed when the test file ends. */
 export function tempDir(prefix = 'orvany-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
+}
+
+/** Ends a process: SIGTERM, then SIGKILL when it has not ended within `graceMs`. */
+export function endProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 export async function startHost(options: { userData?: string; shippedContent?: string; env?: Record<string, string> } = {}): Promise<Host> {
@@ -45,6 +59,9 @@ export async function startHost(options: { userData?: string; shippedContent?: s
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANY_USER_DATA: userData, ...options.env };
   if (options.shippedContent) env.ORVANY_SHIPPED_CONTENT = options.shippedContent;
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A host the test forgot to stop (or could not, having failed) ends with the test file.
+  const cancel = atCleanUp(() => endProcess(child));
+  child.once('exit', cancel);
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host did not get ready:\n${output}`)), 15_000);
@@ -82,6 +99,7 @@ export async function browser(): Promise<Browser> {
   if (!shared) {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error('No Chromium-family browser found; set ORVANY_BROWSER.');
+    atCleanUp(closeBrowser);
     shared = await chromium.launch({
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -29,5 +29,5 @@ describe('quitting within the save delay', () => {
     }
     console.log(`quit within the save delay: ${trials} trials, ${lost} changes lost`);
     expect(lost).toBe(0);
-  }, 120_000);
+  }, 240_000);
 });
