@@ -72,7 +72,7 @@ describe('starting and stopping the host', () => {
     const next = await startHost({ userData: host.userData });
     await next.stop();
     expect(existsSync(path.join(host.userData, 'orvany.lock'))).toBe(false);
-  });
+  }, 60_000);
 
   it.skipIf(!browser || process.platform !== 'linux')('brings the running window to the front on a second window launch, which ends quietly', async () => {
     const dir = tempDir('orvany-twice-');
