@@ -328,7 +328,7 @@ describe('the reading voice panel', () => {
     await panel.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, 'voice-panel-1180x860.png') });
 
-    // Keyboard: the speed moves by arrow keys and is shown with two decimals; the voice changes by arrow keys.
+    // Keyboard: the speed moves by arrow keys and is shown with two decimals; the sample plays by Enter.
     await tabTo(page, `document.activeElement?.id === 'voice-speed'`);
     await page.keyboard.press('ArrowRight');
     expect(await panel.locator('.voice-speed-value').textContent()).toBe('1.05×');
