@@ -3,7 +3,7 @@
 // of the notes, and how soon the word highlight follows the audio clock. The stand-in model's speed
 // says nothing of the real model's, so no synthesis time is reported here.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/platform/browser';
@@ -137,5 +137,6 @@ export async function speechPageBench(): Promise<void> {
     await browser.close();
     await host.stop();
     await hub.stop();
+    rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@
 // retry, a model that needs finishing, "Say it slowly", the word highlight and the voice panel.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -18,7 +19,7 @@ const MB = 1048576;
 
 const ended: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
-  while (ended.length) await ended.pop()!().catch(() => {});
+  while (ended.length) await ended.pop()!().catch((error) => console.error('Clean-up failed:', error));
 });
 afterAll(async () => {
   await closeBrowser();
@@ -41,7 +42,9 @@ async function host(model: ModelHub, userData?: string): Promise<Host> {
  * shows it among the words to work on, with its read-aloud button; and any reading preferences.
  */
 function userDataWith(reading: Record<string, unknown> = {}): string {
-  const folder = tempDir('orvany-speech-');
+  const folder = tempDir('orvany-speech-e2e-');
+  // Ended last, after the host that writes into it.
+  ended.push(() => rm(folder, { recursive: true, force: true }));
   const at = new Date().toISOString();
   const log = {
     version: 2,
