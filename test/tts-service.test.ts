@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, t
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installModel, startModelHub, type ModelHub } from './model-hub';
+import { installModel, startModelHub, type HubKnobs, type ModelHub } from './model-hub';
 import { ONNX_FILE, expectedDurations, tokenIds, FRAME_SAMPLES } from './voice-model';
 import { READY_MARKER, STOPPED_UNEXPECTEDLY, clipKey, createService, type TTSService } from '../src/main/tts-service';
 import { MODEL_ID } from '../src/main/tts-constants';
@@ -113,11 +113,19 @@ describe('the model folder and its ready marker', { timeout: 90_000 }, () => {
     expect(statSync(modelFile(s, ONNX_FILE)).size).toBe(hub.files[ONNX_FILE]!.length);
   });
 
-  it('passes on the second failure when the hub is down', async () => {
+  it('passes on the second failure when the hub is down or cuts the download, and succeeds once it is back', async () => {
     const s = service();
-    hub.set({ failWith: 500 });
-    await expect(s.ensureModel()).rejects.toThrow(/server error/i);
-    expect(existsSync(path.join(s.modelDir, READY_MARKER))).toBe(false);
+    const cases: [HubKnobs, RegExp][] = [
+      [{ failWith: 500 }, /server error/i],
+      [{ failWith: undefined, cutAfter: 200, only: [ONNX_FILE] }, /./],
+    ];
+    for (const [knobs, message] of cases) {
+      hub.set(knobs);
+      await expect(s.ensureModel()).rejects.toThrow(message);
+      expect(existsSync(path.join(s.modelDir, READY_MARKER))).toBe(false);
+    }
+    hub.set({ failWith: undefined, cutAfter: undefined, only: undefined });
+    expect(await s.ensureModel()).toMatchObject({ ready: true, downloaded: true });
   });
 
   it('does not empty a good model folder when the worker died during the load', async () => {

@@ -327,15 +327,10 @@ export class TTSService {
 
   async cacheSize(): Promise<number> {
     try {
-      let total = 0;
-      for (const entry of await fs.readdir(this.audioDir)) {
-        try {
-          total += (await fs.stat(path.join(this.audioDir, entry))).size;
-        } catch {
-          // gone meanwhile
-        }
-      }
-      return total;
+      // Asked at every start: the clips are looked at all at once, not one after another.
+      const entries = await fs.readdir(this.audioDir);
+      const sizes = await Promise.all(entries.map((entry) => fs.stat(path.join(this.audioDir, entry)).then((s) => s.size, () => 0)));
+      return sizes.reduce((a, b) => a + b, 0);
     } catch {
       return 0;
     }
