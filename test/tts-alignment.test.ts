@@ -59,6 +59,7 @@ describe('the word lit is the word being spoken', { timeout: 90_000 }, () => {
     // "of a" is one group for the phonemiser; "350" is three.
     ['Most of a cell is water.', ['mˈoʊst', 'əv', 'ɐ', 'sˈɛl', 'ɪz', 'wˈɔːɾɚ.']],
     ['It was 350 years ago on the island.', ['ɪt', 'wʌz', 'θɹˈiː hˈʌndɹɪd fˈɪfti', 'jˈɪɹz', 'ɐɡˈoʊ', 'ɔn', 'ðɪ', 'ˈaɪlənd.']],
+    ['350', ['θɹˈiː hˈʌndɹɪd fˈɪfti']],
   ])('%s', { timeout: 60_000 }, async (text, expected) => {
     expect(heardAs(await say(text))).toEqual(expected);
   });

@@ -236,7 +236,7 @@ async function synthesizePiece(engine: Engine, state: WorkerState, text: string,
   const spans = phonemes !== undefined && durations ? wordSpansFromDurations(phonemes, durations, samples.length, SAMPLE_RATE) : null;
   let words: WordTiming[] | null = null;
   const textCount = textWords(text).length;
-  if (spans && phonemes !== undefined && durations && spans.length !== textCount && textCount > 1) {
+  if (spans && phonemes !== undefined && durations && spans.length !== textCount && textCount > 0) {
     const perWord = await phonemesPerWord(textWords(text).map((w) => w.text), voice);
     if (perWord) words = alignByPhonemes(text, phonemes, durations, samples.length, perWord, SAMPLE_RATE);
   }
