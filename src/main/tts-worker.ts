@@ -245,7 +245,13 @@ async function synthesizePiece(engine: Engine, state: WorkerState, text: string,
   return { samples, words, exact: spans !== null, syllables, phonemeCount: phonemes === undefined ? 0 : [...phonemes].length };
 }
 
-export async function synthesize(engine: Engine, state: WorkerState, message: WorkerMessage, limit = DEFAULT_PHONEME_LIMIT): Promise<Clip> {
+/** The engine's own limit when its tokenizer states one, less the start and end tokens. */
+function phonemeLimit(engine: Engine): number {
+  const max = (engine.tokenizer as { model_max_length?: unknown }).model_max_length;
+  return typeof max === 'number' && Number.isFinite(max) && max > 2 && max < 1e6 ? max - 2 : DEFAULT_PHONEME_LIMIT;
+}
+
+export async function synthesize(engine: Engine, state: WorkerState, message: WorkerMessage, limit = phonemeLimit(engine)): Promise<Clip> {
   const text = String(message.text ?? '').trim();
   if (!text) throw new Error('Nothing to say.');
   const voice = chooseVoice(engine, state, message.voice);
