@@ -46,10 +46,11 @@ function workersOf(pid: number): number[] {
   return found;
 }
 
+/** Running, that is: present and not a zombie waiting for a new parent to reap it. */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
