@@ -179,13 +179,24 @@ describe('clips', { timeout: 90_000 }, () => {
     expect(clip.syllables![0]![1]!.start).toBeCloseTo(seconds(4), 6); // "ɡɹi" after "ˈæŋ"
   });
 
-  it('runs queued requests one by one: a failure stays with its caller, a twin is made once', async () => {
+  it('runs queued requests one by one, in the order they came: a failure stays with its caller, a twin is made once', async () => {
+    // The first request's cache check is the slower one, as can happen on a busy disk.
+    const check = s.readClip.bind(s);
+    let slow = true;
+    s.readClip = async (key) => {
+      if (slow) {
+        slow = false;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return check(key);
+    };
     const results = await Promise.allSettled([
       s.speak('The same words', 'af_heart', 1, false),
       s.speak('The same words', 'af_heart', 1, false),
       s.speak('   ', 'af_heart', 1, false),
       s.speak('After the empty one', 'af_heart', 1, false),
     ]);
+    s.readClip = check;
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value.cached : (r.reason as Error).message))).toEqual([false, true, 'Nothing to say.', false]);
   });
 

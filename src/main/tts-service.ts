@@ -68,7 +68,7 @@ export class TTSService {
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private loading: Promise<unknown> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<void> = Promise.resolve();
   private readonly onProgress: ProgressHandler;
   private readonly workerPath: string;
 
@@ -294,9 +294,17 @@ export class TTSService {
   async speak(text: unknown, voice: string, speed: number, syllables: boolean): Promise<CachedClip> {
     const trimmed = String(text ?? '').trim();
     const key = clipKey(trimmed, voice, speed, syllables);
-    const hit = await this.readClip(key);
-    if (hit) return hit;
-    const task = this.queue.then(async () => {
+    // The place in the queue is taken now, so requests are made in the order they came even when
+    // their cache checks finish in another order; a hit gives its place up at once.
+    const turn = this.queue;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.queue = turn.then(() => mine);
+    try {
+      const hit = await this.readClip(key);
+      if (hit) return hit;
+      await turn;
+      // An identical request ahead in the queue may have made the clip meanwhile.
       const again = await this.readClip(key);
       if (again) return again;
       await this.load();
@@ -310,9 +318,9 @@ export class TTSService {
         console.error('Could not cache clip:', error instanceof Error ? error.message : error);
       }
       return { ...made, cached: false };
-    });
-    this.queue = task.catch(() => {});
-    return task;
+    } finally {
+      done();
+    }
   }
 
   async readiness(lines: unknown[], voice: string, speed: number): Promise<{ ready: number; total: number }> {
