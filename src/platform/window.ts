@@ -69,6 +69,8 @@ export function browserArgs(profileDir: string, isRoot: boolean): string[] {
     '--remote-debugging-pipe',
     // An app window needs a real page to start on; the host then navigates it to the app.
     '--app=data:text/html,%3Ctitle%3EOrvany%3C/title%3E',
+    // The window's class on Linux, by which window managers and task bars know the app.
+    '--class=Orvany',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--no-first-run',
     '--no-default-browser-check',
