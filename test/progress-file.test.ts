@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { loadProgress, readSyncChoice, saveProgress, writeSyncChoice } from '../src/main/progress-file';
+import { createProgressKeeper } from '../src/main/progress-keeper';
 import { bundleScript, startHost, tempDir } from './e2e/harness';
 
 describe('progress.json', () => {
@@ -37,6 +38,18 @@ describe('progress.json', () => {
     expect(loaded).toEqual({ version: 1, decks: {} });
     expect(existsSync(path.join(dir, 'progress.json'))).toBe(false);
     expect(readFileSync(path.join(dir, 'progress.json.unreadable-2026-03-04T05-06-07-089Z'), 'utf8')).toBe(text);
+
+    // The host's keeper reads the file the same way, and its first save leaves the kept copy alone.
+    const kept = tempDir();
+    writeFileSync(path.join(kept, 'progress.json'), text);
+    const keeper = createProgressKeeper(kept, { now: () => new Date('2026-03-04T05:06:07.089Z') });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(JSON.parse(await keeper.loadText())).toEqual({ version: 1, decks: {} });
+    await keeper.replace({ version: 2, baseline: {}, events: [], settings: { a: 1 }, settingsAt: {}, units: {} });
+    await keeper.close();
+    vi.restoreAllMocks();
+    expect(readFileSync(path.join(kept, 'progress.json.unreadable-2026-03-04T05-06-07-089Z'), 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(path.join(kept, 'progress.json'), 'utf8')).settings).toEqual({ a: 1 });
   });
 
   it('is always whole after a process saving in a loop is killed at random moments', async () => {
