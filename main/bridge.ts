@@ -32,6 +32,14 @@ export type GroupName = keyof typeof GROUPS;
 export type NotificationName = keyof typeof NOTIFICATIONS;
 export type TopLevelName = (typeof TOP_LEVEL)[number];
 
+/**
+ * The largest frame either side sends, in bytes: about the longest text a JavaScript engine can
+ * hold. A request or reply past it fails with a plain message; the connection stays open.
+ */
+export const MAX_FRAME = 512 * 1024 * 1024;
+export const TOO_LARGE_REQUEST = 'This is too large to send to the host in one piece.';
+export const TOO_LARGE_REPLY = "The host's answer is too large to send to the page in one piece.";
+
 /** Wire format over the one WebSocket (JSON text frames; binary payloads ride in a follow-up frame). */
 export interface RequestMessage {
   id: number;

@@ -1,6 +1,6 @@
 // The host side's answers to the page: the operations every later service builds beside.
 import { promises as fs } from 'node:fs';
-import type { Handlers } from '../src/platform/bridge-host';
+import { RawJson, type Handlers } from '../src/platform/bridge-host';
 import type { Opener } from '../src/platform/open';
 import type { Paths } from '../src/platform/paths';
 import { appVersion } from '../src/platform/app-info';
@@ -27,7 +27,7 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       removeDeck: (id: string) => removeDeck(id, folders),
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
-      loadProgress: async () => JSON.parse(await keeper.loadText()),
+      loadProgress: async () => new RawJson(await keeper.loadText()),
       saveProgress: (log: unknown) => logFailure(keeper.replace(log)),
       saveProgressChanges: (changes: unknown) => logFailure(keeper.saveChanges(changes)),
       openContentFolder: async () => {

@@ -65,7 +65,8 @@ describe('the progress keeper', () => {
   it('keeps every save in the journal, replays it at start, and leaves progress.json alone holding the log after a quit', async () => {
     const dir = folder();
     writeFileSync(path.join(dir, 'progress.json'), JSON.stringify({ version: 1, decks: { cells: { items: { w9: { seen: 2, correct: 2, streak: 2 } }, sessions: [] } } }));
-    const keeper = createProgressKeeper(dir);
+    const firstIo = fileIo();
+    const keeper = createProgressKeeper(dir, { io: firstIo });
     // Nothing changed yet: the page gets the file's own text.
     expect(JSON.parse(await keeper.loadText())).toEqual({ version: 1, decks: { cells: { items: { w9: { seen: 2, correct: 2, streak: 2 } }, sessions: [] } } });
     await keeper.saveChanges({ events: [answer('a', 2), answer('b', 1)], settings: { lastDeckId: 'cells' }, settingsAt: { lastDeckId: stamp(2) } });
@@ -75,6 +76,8 @@ describe('the progress keeper', () => {
     expect(journal.split('\n')).toHaveLength(4);
     // The file is as it was; the journal carries the saves.
     expect(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).version).toBe(1);
+    // Let go of the journal without a quit, as a crash would.
+    await firstIo.close();
 
     // A start after a crash (no quit) replays the journal and writes the file whole at once.
     const again = createProgressKeeper(dir);
@@ -102,6 +105,7 @@ describe('the progress keeper', () => {
     expect(keeper.current().events.map((event) => event.id)).toEqual(expected);
     expect(keeper.current().baseline).toEqual({});
     expect(saved(dir).events.map((event) => event.id)).toEqual(expected);
+    await keeper.close();
   });
 
   it('writes progress.json whole once the journal passes its bound, and the whole log still loads', async () => {
@@ -112,6 +116,7 @@ describe('the progress keeper', () => {
     const onDisk = JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')) as ProgressLog;
     expect(onDisk.events.length).toBeGreaterThan(20);
     expect(saved(dir).events).toHaveLength(40);
+    await keeper.close();
   });
 
   it('merges a log in through the log\'s own merge, writes only what it added, and writes nothing when it adds nothing', async () => {
@@ -127,6 +132,7 @@ describe('the progress keeper', () => {
     await keeper.mergeIn(cloud);
     expect(readFileSync(path.join(dir, JOURNAL_FILE), 'utf8')).toBe(journal);
     expect(saved(dir)).toEqual(merged);
+    await keeper.close();
   });
 
   it('after a failed write, the next save writes the file whole so nothing applied in memory is missing on disk', async () => {

@@ -1,7 +1,9 @@
 // Builds `api` from the bridge table over the one WebSocket to the host.
 import {
   GROUPS,
+  MAX_FRAME,
   NOTIFICATIONS,
+  TOO_LARGE_REQUEST,
   TOP_LEVEL,
   type Api,
   type FlushMessage,
@@ -50,8 +52,20 @@ export function connect(): Promise<Api> {
         return;
       }
       const id = nextId++;
+      // Past the host's frame limit the socket would close and every later request fail; this one fails alone, plainly.
+      let text: string;
+      try {
+        text = JSON.stringify({ id, group, op, args });
+      } catch (error) {
+        reject(error instanceof RangeError ? new Error(TOO_LARGE_REQUEST) : error);
+        return;
+      }
+      if (text.length > MAX_FRAME / 3 && new TextEncoder().encode(text).length > MAX_FRAME) {
+        reject(new Error(TOO_LARGE_REQUEST));
+        return;
+      }
       pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, group, op, args }));
+      socket.send(text);
     });
 
   const settle = (reply: ReplyMessage) => {

@@ -19,6 +19,7 @@ import { moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 export const JOURNAL_FILE = 'progress-journal.jsonl';
 /** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
 export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+export const TOO_LONG = 'Your progress file is too large for this version of Orvany to open. It has been left as it is.';
 /** What loadProgress gives when there is no readable progress.json: the empty old record. */
 export const EMPTY_RECORD_TEXT = '{"version":1,"decks":{}}';
 
@@ -298,6 +299,8 @@ export function createProgressKeeper(userData: string, options: { io?: KeeperIo;
     try {
       fileText = await io.read(progressFile);
     } catch (error) {
+      // A file too long to hold as text is her whole history, not a broken file: it stays where it is.
+      if ((error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG') throw new Error(TOO_LONG);
       await moveAside(progressFile, now, error as Error);
     }
     let raw: unknown = null;

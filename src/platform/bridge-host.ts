@@ -1,5 +1,5 @@
 // Serves bridge requests from a table of handlers. A group is offered to the page only when served.
-import { GROUPS, TOP_LEVEL, type GroupName, type ReplyMessage, type TopLevelName } from '../../main/bridge';
+import { GROUPS, MAX_FRAME, TOO_LARGE_REPLY, TOP_LEVEL, type GroupName, type ReplyMessage, type TopLevelName } from '../../main/bridge';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -64,14 +64,33 @@ export async function dispatch(handlers: Handlers, message: unknown): Promise<Di
 export const UNSENDABLE_REPLY = 'The host could not send its answer: it holds data nested too deeply or of a kind that cannot travel.';
 
 /** The reply as JSON text; a reply that cannot be serialised becomes a failure reply, never a crash. */
+/**
+ * A reply value that is JSON text already (a file read as it stands): it goes into the reply frame
+ * as it is, so a long text is not parsed and written out again on its way to the page. The text
+ * must be valid JSON.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 export function replyText(result: Dispatched): { text: string; binary?: Uint8Array } {
   try {
-    const text = JSON.stringify(result.reply);
-    if (typeof text === 'string') return { text, binary: result.binary };
-  } catch {
+    const { value } = result.reply;
+    const text = value instanceof RawJson ? `{"id":${result.reply.id},"ok":true,"value":${value.text}}` : JSON.stringify(result.reply);
+    if (typeof text === 'string' && text.length <= MAX_FRAME / 3) return { text, binary: result.binary };
+    if (typeof text === 'string' && Buffer.byteLength(text) <= MAX_FRAME) return { text, binary: result.binary };
+    if (typeof text === 'string') return tooLarge(result.reply.id);
+  } catch (error) {
+    // A text longer than the engine can hold.
+    if (error instanceof RangeError && /string length/i.test(error.message)) return tooLarge(result.reply.id);
     /* too deep, circular, a BigInt, a throwing toJSON: all answered alike below */
   }
   return { text: JSON.stringify({ id: result.reply.id, ok: false, message: UNSENDABLE_REPLY } satisfies ReplyMessage) };
+}
+
+function tooLarge(id: number): { text: string } {
+  console.error(TOO_LARGE_REPLY);
+  return { text: JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY } satisfies ReplyMessage) };
 }
 
 /** A reply holding one top-level byte field sends those bytes as a binary frame, not as JSON numbers. */

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FlushMessage, NoticeMessage, NotificationName } from '../../main/bridge';
+import { MAX_FRAME, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
 import { dispatch, replyText, servedGroups, type Handlers } from './bridge-host';
 
 /** The page's content policy, sent as a header with every file (the page also declares it). */
@@ -140,7 +140,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
