@@ -305,9 +305,15 @@ describe('the progress keeper', () => {
     for (let round = 0; round < 15; round++) {
       const child = spawn(process.execPath, [script, data], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      await new Promise<void>((resolve) => child.stdout.on('data', () => out.includes('go\n') && resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 30 + Math.random() * 250));
+      // Killed after a random number of acknowledged saves, at whatever step the next one has reached.
+      const saves = 3 + Math.floor(Math.random() * 40);
+      await new Promise<void>((resolve) =>
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if ((out.match(/^ack /gm) ?? []).length >= saves) resolve();
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
       await ended;
@@ -316,7 +322,7 @@ describe('the progress keeper', () => {
     }
     const held = new Set(saved(data).events.map((event) => event.id));
     const missing = acknowledged.filter((id) => !held.has(id));
-    expect(acknowledged.length).toBeGreaterThan(500);
+    expect(acknowledged.length).toBeGreaterThan(15 * 3);
     expect(missing).toEqual([]);
   }, 60_000);
 });
