@@ -7,6 +7,8 @@ export interface Row {
   /** The most this may take, in milliseconds, where a target is set. */
   target?: number | undefined;
   note?: string;
+  /** What the figure counts when it is not milliseconds (bytes, megabytes). */
+  unit?: string;
 }
 
 export function time(run: () => unknown): number {
@@ -31,7 +33,7 @@ export function report(title: string, rows: Row[]): void {
   console.log(`\n${title} (medians)`);
   const width = Math.max(...rows.map((row) => row.name.length));
   for (const row of rows) {
-    const figure = `${row.ms.toFixed(row.ms < 10 ? 3 : 1)} ms`.padStart(12);
+    const figure = `${row.ms.toFixed(row.ms < 10 ? 3 : 1)} ${row.unit ?? 'ms'}`.padStart(12);
     const target = row.target === undefined ? '' : `  target ≤ ${row.target} ms ${row.ms <= row.target ? 'met' : 'MISSED'}`;
     const note = row.note ? `  ${row.note}` : '';
     console.log(`  ${row.name.padEnd(width)}  ${row.size.padStart(14)}  ${figure}${target}${note}`);

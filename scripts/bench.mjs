@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-// Inside node_modules, so that the packages left out of the bundle (browser driver, engine) resolve.
-await mkdir(path.join(root, 'node_modules', '.cache'), { recursive: true });
-const dir = await mkdtemp(path.join(root, 'node_modules', '.cache', 'orvany-bench-'));
+// Inside the project, two folders down, so that the packages left out of the bundle (browser driver,
+// engine) resolve from its node_modules and the test harness finds the project two folders up.
+await mkdir(path.join(root, '.bench'), { recursive: true });
+const dir = await mkdtemp(path.join(root, '.bench', 'run-'));
 const outfile = path.join(dir, 'bench.mjs');
 
 try {
@@ -23,10 +24,10 @@ try {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    // Packages resolve from node_modules beside the bundle. Native; the speech benchmark loads it
-    // from the project's node_modules when it needs it. The bridge client's ws is CommonJS and
-    // probes for optional speed-ups.
-    external: ['onnxruntime-node', 'bufferutil', 'utf-8-validate'],
+// Inside the project, two folders down, so that the packages left out of the bundle (browser driver,
+// engine) resolve from its node_modules and the test harness finds the project two folders up.
+await mkdir(path.join(root, '.bench'), { recursive: true });
+const dir = await mkdtemp(path.join(root, '.bench', 'run-'));
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   const run = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });

@@ -95,6 +95,24 @@ describe('settings screen', () => {
     ]);
   });
 
+  it('says plainly that progress could not be saved, until a save succeeds again', async () => {
+    const { api, store } = page([deck('a')]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const saving = api.saveProgress;
+    api.saveProgress = async () => {
+      throw new Error('The disk is full.');
+    };
+    store.setting('lastDeckId', 'a');
+    await store.flush();
+    showSettings();
+    expect(text($('.screen-head .error-text'))).toBe('Progress could not be saved: The disk is full. It stays here and is saved again with the next answer.');
+    api.saveProgress = saving;
+    await store.flush();
+    showSettings();
+    expect($('.screen-head .error-text')).toBeNull();
+    errors.mockRestore();
+  });
+
   it('applies a choice at once, stores it, and "Reset these to normal" brings every default back', () => {
     const { store } = page([deck('a')]);
     showSettings();

@@ -140,8 +140,12 @@ describe('the progress keeper', () => {
     const real = fileIo();
     let failAppend = true;
     const io: KeeperIo = { ...real, append: (file, text) => (failAppend ? Promise.reject(new Error('disk full')) : real.append(file, text)) };
-    const keeper = createProgressKeeper(dir, { io });
+    const report = vi.fn();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const keeper = createProgressKeeper(dir, { io, report });
     await expect(keeper.saveChanges({ events: [answer('a', 1)] })).rejects.toThrow('disk full');
+    expect(report).toHaveBeenCalledWith('Could not save progress: disk full');
+    expect(errors).toHaveBeenCalledWith('Could not save progress: disk full');
     failAppend = false;
     await keeper.saveChanges({ events: [answer('b', 2)] });
     expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);

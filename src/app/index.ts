@@ -21,9 +21,9 @@ declare global {
   interface Window {
     /**
      * A small handle for driving the shell from outside: the end-to-end tests register a mode with it,
-     * and the benchmarks time read-aloud through it.
+     * and the benchmarks time read-aloud and saves through it.
      */
-    orvany?: Readonly<{ registerMode: typeof registerMode; startSession: typeof startSession; showHome: typeof showHome; speech: typeof speech }>;
+    orvany?: Readonly<{ registerMode: typeof registerMode; startSession: typeof startSession; showHome: typeof showHome; speech: typeof speech; store: typeof store }>;
   }
 }
 
@@ -37,7 +37,7 @@ export function start(api: Api): void {
   updates.connect(api, { beforeInstall: () => store.flush() });
   provide({ updatesInit: updates.init, updatesPanel: updates.updatesPanel });
   provide({ syncAfterWrite, syncNow, syncPanel: () => syncPanel() });
-  window.orvany = Object.freeze({ registerMode, startSession, showHome, speech });
+  window.orvany = Object.freeze({ registerMode, startSession, showHome, speech, store });
   const host = document.getElementById('app') ?? document.body;
   void boot(host);
 }

@@ -88,12 +88,20 @@ export function showSettings(): void {
       { class: 'screen-head' },
       h('h1', { class: 'screen-heading', text: 'Settings' }),
       h('p', { class: 'screen-sub', text: 'Change anything here until reading feels comfortable. There is no right answer — pick what works for you.' }),
+      saveProblemLine(),
     ),
     looks,
     services.updatesPanel?.() ?? null,
     voiceSection(),
     services.syncPanel?.() ?? null,
   ]);
+}
+
+/** A save that failed is said here in plain words; her answers stay on the page and go with the next save. */
+function saveProblemLine(): Child {
+  const problem = store.saveProblem();
+  if (!problem) return null;
+  return h('p', { class: 'error-text', attrs: { role: 'status' }, text: `Progress could not be saved: ${problem.replace(/\.$/, '')}. It stays here and is saved again with the next answer.` });
 }
 
 function voiceSection(): Child {

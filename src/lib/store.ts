@@ -119,6 +119,8 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
   let unsent: ProgressEvent[] = [];
   let unsentSettings = false;
   let unsentUnits = new Set<string>();
+  /** Why the last save failed, until one succeeds. */
+  let problem: string | null = null;
 
   /** Takes what is unsent as the changes of one save. */
   const takeChanges = (): LogChanges => {
@@ -216,10 +218,12 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
       await (changes ? saveChanges!(changes) : save(log));
     } catch (error) {
       console.error('Could not save progress:', error);
+      problem = error instanceof Error && error.message ? error.message : String(error);
       if (changes) giveBack(changes);
       if (carried) changed = true;
       return;
     }
+    problem = null;
     if (!carried || !hook) return;
     try {
       hook();
@@ -326,6 +330,11 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
 
     /** Saves now (see FlushMode); settles once the save has succeeded or failed, and never rejects. */
     flush: (mode: FlushMode = 'always'): Promise<void> => runSave(mode),
+
+    /** Why the last save failed, or null once one has succeeded: shown on the settings screen. */
+    saveProblem(): string | null {
+      return problem;
+    },
 
     afterSave(next: () => void): void {
       hook = next;

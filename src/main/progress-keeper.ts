@@ -226,7 +226,15 @@ export interface ProgressKeeper {
   close(): Promise<void>;
 }
 
-export function createProgressKeeper(userData: string, options: { io?: KeeperIo; journalLimit?: number; now?: () => Date } = {}): ProgressKeeper {
+export interface KeeperOptions {
+  io?: KeeperIo;
+  journalLimit?: number;
+  now?: () => Date;
+  /** Where a save that could not be made durable is reported besides the failed request (the host's file log). */
+  report?: (line: string) => void;
+}
+
+export function createProgressKeeper(userData: string, options: KeeperOptions = {}): ProgressKeeper {
   const io = options.io ?? fileIo();
   const limit = options.journalLimit ?? JOURNAL_LIMIT;
   const now = options.now ?? (() => new Date());
@@ -253,6 +261,18 @@ export function createProgressKeeper(userData: string, options: { io?: KeeperIo;
     const run = chain.then(step);
     chain = run.catch(() => {});
     return run;
+  };
+
+  /** A failed save fails its request and is written to the console and the file log. */
+  const reported = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } catch (error) {
+      const line = `Could not save progress: ${(error as Error)?.message ?? error}`;
+      console.error(line);
+      options.report?.(line);
+      throw error;
+    }
   };
 
   /**
@@ -356,9 +376,11 @@ export function createProgressKeeper(userData: string, options: { io?: KeeperIo;
       log = ordered(whole);
       text = written;
       const upTo = ++applied;
-      await enqueue(async () => {
-        if (upTo > onDisk) await rewrite({ text: written, upTo });
-      });
+      await reported(
+        enqueue(async () => {
+          if (upTo > onDisk) await rewrite({ text: written, upTo });
+        }),
+      );
       return true;
     },
 
@@ -369,7 +391,7 @@ export function createProgressKeeper(userData: string, options: { io?: KeeperIo;
       const record = changes as LogChanges;
       // Even a save that changed nothing is answered only once every earlier one is on disk.
       if (noChanges(record)) await enqueue(async () => {});
-      else await durable(++applied, record);
+      else await reported(durable(++applied, record));
       return true;
     },
 
@@ -387,8 +409,7 @@ export function createProgressKeeper(userData: string, options: { io?: KeeperIo;
       log = merged;
       text = null;
       const seq = ++applied;
-      if (changes) await durable(seq, changes);
-      else await enqueue(async () => (seq > onDisk ? rewrite() : undefined));
+      await reported(changes ? durable(seq, changes) : enqueue(async () => (seq > onDisk ? rewrite() : undefined)));
       return copyOf(log);
     },
 
