@@ -162,6 +162,16 @@ async function measureSize(answers: number, decks: Unit[], rows: Row[]): Promise
     }, { trials: TRIALS, deck: decks[0]!.id, item: decks[0]!.items[0]!.id });
     rows.push({ name: 'save: page main thread', size: label, ms: median(saves.map((s) => s.main)), target: 5, note: `long tasks during saves: ${saves.reduce((n, s) => n + s.long, 0)}` });
     rows.push({ name: 'save: round trip (sent → journal flushed → answered)', size: label, ms: median(saves.map((s) => s.trip)), target: 10 });
+    // What a save sets going afterwards (the sync the after-save hook asks for, 1.5 s later) must not freeze the page either.
+    const after = await page.evaluate(async ({ deck, item }) => {
+      const store = (window.orvany as unknown as { store: { recordAnswer(d: string, i: string, c: boolean, s: boolean): void; flush(): Promise<void> } }).store;
+      store.recordAnswer(deck, item, true, false);
+      const t = performance.now();
+      await store.flush();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      return window.__bench.long.filter((entry) => entry.start >= t).map((entry) => Math.round(entry.duration));
+    }, { deck: decks[0]!.id, item: decks[0]!.items[0]!.id });
+    rows.push({ name: 'long tasks in the 2.5 s after a save (its sync included)', size: label, ms: after.length, unit: '', note: after.length ? `${after.join(', ')} ms` : '' });
     const host_ = await hostSaveMs(userData, decks[0]!);
     rows.push({ name: "save: host's part (apply + journal line flushed)", size: label, ms: host_.save });
     rows.push({ name: 'save: bridge transfer (round trip − host part)', size: label, ms: Math.max(0, median(saves.map((s) => s.trip)) - host_.save) });

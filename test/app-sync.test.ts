@@ -52,7 +52,7 @@ describe('one sync', () => {
   });
 
   it('adopts what came down; announced, it draws home; from the scheduler, nothing is redrawn', async () => {
-    const { store } = syncPage(async (log) => ({ ...logWith(answer(1)), data: { ...(log as object), events: [answer(1)] }, uploaded: false, downloaded: true, units: { written: 0, removed: 0, problems: [] } }));
+    const { store } = syncPage(async () => ({ ...logWith(answer(1)), data: logWith(answer(1)), uploaded: false, downloaded: true, units: { written: 0, removed: 0, problems: [] } }));
     showSettings();
     await syncNow(false);
     expect(headings()[0]).toBe('Settings');

@@ -56,7 +56,9 @@ export async function syncNow(announce: boolean): Promise<unknown> {
       lastWords = 'Not set up on this computer.';
       return null;
     }
-    const reply = ((await api.sync.now(store.snapshot())) ?? {}) as SyncReply;
+    // The flush above has put everything on the host, whose log the round starts from: the page's
+    // whole log need not travel.
+    const reply = ((await api.sync.now(null)) ?? {}) as SyncReply;
     if (reply.skipped) {
       lastWords = 'Not set up on this computer.';
       return reply;
