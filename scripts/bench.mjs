@@ -24,10 +24,10 @@ try {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-// Inside the project, two folders down, so that the packages left out of the bundle (browser driver,
-// engine) resolve from its node_modules and the test harness finds the project two folders up.
-await mkdir(path.join(root, '.bench'), { recursive: true });
-const dir = await mkdtemp(path.join(root, '.bench', 'run-'));
+    // Packages resolve from node_modules above the bundle. Native; the speech benchmark loads it
+    // from the project's node_modules when it needs it. The bridge client's ws is CommonJS and
+    // probes for optional speed-ups.
+    external: ['onnxruntime-node', 'bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   const run = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
