@@ -72,8 +72,8 @@ describe('the word lit is the word being spoken', { timeout: 90_000 }, () => {
     const wrong: string[] = [];
     for (const text of noteSentences()) {
       const { clip, phonemes, durations, samples } = await say(text);
-      // Each word phonemised on its own: one call, a paragraph per word.
-      const lines = await phonemize(textWords(text).map((w) => w.text).join('\n\n'), 'en-us');
+      // Each word phonemised on its own: one call, a clause per word.
+      const lines = await phonemize(textWords(text).map((w) => w.text).join(';\n'), 'en-us');
       const perWord = lines.map((line) => line.replace(/r/g, 'ɹ'));
       const reference = alignByPhonemes(text, phonemes, durations, samples, perWord)!;
       const proportional = alignWords(text, wordSpansFromDurations(phonemes, durations, samples), clip.duration);

@@ -206,11 +206,11 @@ async function phonemesOf(engine: Engine, state: WorkerState, text: string, voic
   return state.capture?.phonemes ?? '';
 }
 
-/** Each word of the text phonemised alone (one call), or null when that is not available. */
+/** Each word of the text phonemised alone (one call, a clause per word), or null when that is not available. */
 async function phonemesPerWord(words: string[], voice: string): Promise<string[] | null> {
   try {
     const { phonemize } = (await import('phonemizer')) as { phonemize(text: string, language: string): Promise<string[]> };
-    const lines = await phonemize(words.join('\n\n'), voice.startsWith('b') ? 'en' : 'en-us');
+    const lines = await phonemize(words.join(';\n'), voice.startsWith('b') ? 'en' : 'en-us');
     return lines.length === words.length ? lines.map((line) => line.replace(/r/g, 'ɹ')) : null;
   } catch {
     return null;
