@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyChanges, empty, inOrder, isOrdered, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
-import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, readSavedLog, type KeeperIo } from '../src/main/progress-keeper';
+import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, readSavedLog, TOO_LONG, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
 import { createStore } from '../src/lib/store';
 import { bundleScript, tempDir } from './e2e/harness';
@@ -150,6 +150,15 @@ describe('the progress keeper', () => {
     await keeper.saveChanges({ events: [answer('b', 2)] });
     expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);
     await keeper.close();
+  });
+
+  it('leaves a progress file too long to read as text where it is, and says so, rather than moving her history aside', async () => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'progress.json'), '{"version":2}');
+    const tooLong = Object.assign(new Error('Cannot create a string longer than 0x1fffffe8 characters'), { code: 'ERR_STRING_TOO_LONG' });
+    const io: KeeperIo = { ...fileIo(), read: async () => Promise.reject(tooLong) };
+    await expect(createProgressKeeper(dir, { io }).start()).rejects.toThrow(TOO_LONG);
+    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe('{"version":2}');
   });
 
   it('the whole-log text built in slices is exactly the two-space JSON of the log', async () => {
