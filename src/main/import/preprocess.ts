@@ -3,15 +3,15 @@
 // Plain image processing with sharp; runs in the import worker so the host never stalls on it.
 import os from 'node:os';
 import sharp from 'sharp';
+import { HEIC_MESSAGE, MAX_PHOTO_BYTES, MAX_PIXELS } from './limits';
+
+export { HEIC_MESSAGE };
 
 export const DEFAULT_MAX_EDGE = 1600;
 export const SKEW_LIMIT = 6;
 export const SKEW_STEP = 0.25;
 export const DEFAULT_THRESHOLD = 160;
 export const DEFAULT_QUALITY = 88;
-/** Photos beyond these are refused before any decoding. */
-export const MAX_PHOTO_BYTES = 40 * 1024 * 1024;
-export const MAX_PIXELS = 50_000_000;
 /** A decode that runs longer than this is given up. */
 const TIME_LIMIT_SECONDS = 30;
 /** The tilt is searched on a copy of at most this size. */
@@ -62,8 +62,6 @@ export interface Grey {
   height: number;
 }
 
-export const HEIC_MESSAGE =
-  'This photo is in the HEIC format, which Orvany cannot read. Export it as a JPEG (on an iPhone: Settings, Camera, Formats, "Most Compatible"), then choose it again.';
 const TOO_BIG_FILE = 'This photo is larger than 40 MB, too big to prepare. Choose a smaller copy of it.';
 const TOO_MANY_PIXELS = 'This photo has more than 50 megapixels, too many to prepare. Choose a smaller copy of it.';
 
@@ -296,6 +294,8 @@ export async function preprocessPage(input: Uint8Array, options: PreprocessOptio
     const small = scaled ? await rawOf(pipeline) : page;
     pipeline = sharp(small.data, rawInput(small)).threshold(thresholdAt, { grayscale: true });
   }
+  // One grey channel in the file too: a raw page would otherwise be written as colour.
+  pipeline = pipeline.toColourspace('b-w');
   const encoded = threshold
     ? await pipeline.png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
     : await pipeline.jpeg({ quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
