@@ -198,7 +198,8 @@ export function showImport(): void {
       [bar, trimmed ? h('p', { class: 'import-following', text: `Following: ${trimmed}` }) : null],
       [],
     );
-    upper.focus({ preventScroll: true });
+    // The wait is announced where she is looking, whatever she scrolled to before.
+    upper.focus();
     api.importNotes!.build(
       photos.map((photo) => photo.path),
       trimmed,
@@ -210,6 +211,7 @@ export function showImport(): void {
       (error: unknown) => {
         built = null;
         step('', [h('p', { class: 'error-text', attrs: { role: 'alert' }, text: messageOf(error) })], [button('Try again', build, 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
+        upper.scrollIntoView({ block: 'start' });
       },
     );
   };
@@ -265,6 +267,7 @@ export function showImport(): void {
         button('Change the pages', change, 'soft', { key: 'import-change' }),
       ],
     );
+    upper.scrollIntoView({ block: 'start' });
   };
 
   const save = async () => {
