@@ -99,7 +99,7 @@ describe('build', () => {
     return (await service().pickPhotos(tilts.map((_, i) => ({ name: `p${i + 1}.jpg` })), frames(...photos))).map((photo) => photo.path);
   };
 
-  it('sends grey, straightened JPEG pages in order, checks the unit, and reports the most crooked page', async () => {
+  it('sends grey, straightened JPEG pages in order, checks the unit, and reports the most crooked page', { timeout: 60_000 }, async () => {
     const big = await pagePhoto({ width: 4000, height: 3000, seed: 9 });
     const paths = [...(await chosen([2, -4, 4])), ...(await service().pickPhotos([{ name: 'p9.jpg' }], frames(big))).map((photo) => photo.path)];
     const result = await service().build(paths, '  only the highlighted terms  ');

@@ -262,6 +262,20 @@ async function rotated(page: Grey, degrees: number): Promise<Grey> {
 }
 
 
+/** The page measured and turned level. */
+async function level(upright: Grey): Promise<{ page: Grey; tilt: number }> {
+  const tilt = await measureSkew(upright);
+  return { page: Math.abs(tilt) >= SKEW_STEP ? await rotated(upright, -tilt) : upright, tilt };
+}
+
+/** Upright, measured and levelled, as one grey channel: the straightening alone. */
+export async function straighten(input: Uint8Array): Promise<Grey & { tilt: number }> {
+  configureSharp();
+  await admit(input);
+  const { page, tilt } = await level(await uprightGrey(input));
+  return { ...page, tilt };
+}
+
 export async function preprocessPage(input: Uint8Array, options: PreprocessOptions = {}): Promise<Preprocessed> {
   configureSharp();
   const started = performance.now();
@@ -273,11 +287,9 @@ export async function preprocessPage(input: Uint8Array, options: PreprocessOptio
   const quality = options.quality ?? DEFAULT_QUALITY;
 
   const meta = await admit(input);
-  let page = await uprightGrey(input);
-  const source = { width: page.width, height: page.height, format: String(meta.format ?? 'unknown') };
-
-  const tilt = deskew ? await measureSkew(page) : 0;
-  if (Math.abs(tilt) >= SKEW_STEP) page = await rotated(page, -tilt);
+  const upright = await uprightGrey(input);
+  const source = { width: upright.width, height: upright.height, format: String(meta.format ?? 'unknown') };
+  let { page, tilt } = deskew ? await level(upright) : { page: upright, tilt: 0 };
   if (flatten) page = await flattenLighting(page);
   page = normalised(page);
 
