@@ -17,8 +17,8 @@ const TIME_LIMIT_SECONDS = 30;
 /** The tilt is searched on a copy of at most this size. */
 const SKEW_BOX = 600;
 const PAPER = 178;
-/** Darker than this after flattening is ink: well below paper's 178. */
-const INKED = 110;
+/** Darker than this after flattening is ink: clearly below paper's 178, beyond the grain of the paper. */
+const INKED = 150;
 const WHITE = { r: 255, g: 255, b: 255 };
 
 let configured = false;
