@@ -2,7 +2,7 @@
 // window's file chooser, the build, the checks, saving, and the unit list.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GOOD_UNIT, startDeckBuilder, type DeckBuilderStandin } from '../deck-builder-standin';
 import { pagePhoto } from '../photo-fixtures';
@@ -267,11 +267,15 @@ describe('how it looks', () => {
 
   it('works by keyboard alone, with a visible focus ring on every control', { timeout: 40_000 }, async () => {
     const { page, close } = await openApp(host.url);
+    // Listening early: Playwright intercepts choosers only once a listener has been set up in the
+    // browser, and a key press is quicker than that.
+    const chooserOpened = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
     await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
     await top(page, 'Add a unit').focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Choose photos' }).focus();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Space')]);
+    await page.keyboard.press('Enter');
+    const chooser = await chooserOpened;
     await chooser.setFiles([photo('p1.jpg'), photo('p2.jpg')]);
     await page.locator('.import-page').nth(1).waitFor();
     const seen: { name: string; ring: boolean }[] = [];
