@@ -113,16 +113,17 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
     },
 
     async build(imagePaths: unknown, note: unknown) {
-      const settings = await readSettings(places, env);
-      if (!settings.url) throw new Error('No deck builder is configured.');
-      const given = (Array.isArray(imagePaths) ? imagePaths : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
-      if (given.length === 0) throw new Error('No pages were chosen.');
-      if (given.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS} pages can be read into one unit.`);
-      const text = typeof note === 'string' ? note.trim() : '';
-      if (text.length > MAX_NOTE) throw new Error(`The note can be at most ${MAX_NOTE} characters.`);
+      // Claimed before the first wait, so two requests arriving together cannot both start.
       if (building) throw new Error('A unit is already being built. Wait for it to finish.');
       building = true;
       try {
+        const settings = await readSettings(places, env);
+        if (!settings.url) throw new Error('No deck builder is configured.');
+        const given = (Array.isArray(imagePaths) ? imagePaths : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
+        if (given.length === 0) throw new Error('No pages were chosen.');
+        if (given.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS} pages can be read into one unit.`);
+        const text = typeof note === 'string' ? note.trim() : '';
+        if (text.length > MAX_NOTE) throw new Error(`The note can be at most ${MAX_NOTE} characters.`);
         const photos = await Promise.all(given.map(ownPhoto));
         const scratch = await scratchFolder(places.temp);
         const started = performance.now();
