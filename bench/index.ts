@@ -1,5 +1,6 @@
 // `npm run bench`: prints figures beside their targets and never fails on a slow figure.
 import { appBench } from './app';
+import { importBench } from './import';
 import { progressBench } from './progress';
 import { speechBench } from './speech';
 import { speechPageBench } from './speech-page';
@@ -10,3 +11,4 @@ progressBench();
 await speechBench();
 await speechPageBench();
 await appBench(sizes.length ? sizes : [100_000, 1_000_000]);
+await importBench();

@@ -46,6 +46,17 @@ export interface RequestMessage {
   group: GroupName | null;
   op: string;
   args: unknown[];
+  /** When set, this many binary frames follow the request; the host hands them over as one last argument. */
+  binaryFrames?: number;
+}
+
+/** Page to host binary frames per request, and the size of each (photos for importNotes.pickPhotos). */
+export const MAX_BINARY_FRAMES = 24;
+export const MAX_BINARY_FRAME_BYTES = 40 * 1024 * 1024;
+
+/** An argument the page sends as binary frames after the request rather than as JSON. */
+export class Frames {
+  constructor(readonly list: Uint8Array[]) {}
 }
 export interface ReplyMessage {
   id: number;

@@ -9,6 +9,7 @@ import { loadDecks, removeDeck } from '../src/main/decks';
 import { renameUnit, revertUnitName } from '../src/main/units-edit';
 import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import type { HostSync } from '../src/main/sync';
+import { importNotesGroup } from '../src/main/import';
 
 /** A save that fails reaches the page as a failure, and the log as a warning. */
 function logFailure<T>(saving: Promise<T>): Promise<T> {
@@ -39,6 +40,7 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
     },
     groups: {
       ...(sync && { sync: { status: sync.status, signIn: sync.signIn, signOut: sync.signOut, now: sync.now } }),
+      importNotes: importNotesGroup(paths),
     },
   };
 }

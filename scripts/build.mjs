@@ -38,6 +38,17 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
   }),
+  // The photo worker thread; sharp is a native module, loaded from node_modules where it is installed.
+  build({
+    ...common,
+    entryPoints: ['src/main/import/worker.ts'],
+    outfile: 'dist/import-worker.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['sharp'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  }),
   build({
     ...common,
     entryPoints: { app: 'src/index/main.ts', styles: 'src/styles/app.css' },

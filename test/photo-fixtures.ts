@@ -15,18 +15,20 @@ export interface PageOptions {
   /** The sheet lies on a dark desk that shows round it. */
   onDesk?: boolean;
   blank?: boolean;
+  /** Thin grey strokes, as on a copy of a copy. */
+  faint?: boolean;
   seed?: number;
 }
 
-function marks(width: number, height: number, seed: number): string {
+function marks(width: number, height: number, seed: number, ink = '#1a1a1a', size = 40): string {
   const random = createRandom(seed);
-  const line = Math.max(6, Math.round(height / 40));
+  const line = Math.max(3, Math.round(height / size));
   const rects: string[] = [];
   for (let y = Math.round(height * 0.1); y < height * 0.9; y += line * 3) {
     let x = Math.round(width * 0.1);
     while (x < width * 0.85) {
       const w = Math.round(line * (1.5 + random() * 5));
-      rects.push(`<rect x="${x}" y="${y}" width="${w}" height="${line}" fill="#1a1a1a"/>`);
+      rects.push(`<rect x="${x}" y="${y}" width="${w}" height="${line}" fill="${ink}"/>`);
       x += w + Math.round(line * 0.8);
     }
   }
@@ -36,15 +38,15 @@ function marks(width: number, height: number, seed: number): string {
 /** The SVG of one page (as the sheet itself, before any photo faults). */
 function pageSvg(o: Required<PageOptions>): string {
   const { width, height } = o;
-  const sheet = o.onDesk ? { x: width * 0.08, y: height * 0.08, w: width * 0.84, h: height * 0.84 } : { x: 0, y: 0, w: width, h: height };
-  const ink = o.blank ? '' : `<svg x="${sheet.x}" y="${sheet.y}" width="${sheet.w}" height="${sheet.h}">${marks(sheet.w, sheet.h, o.seed)}</svg>`;
+  const sheet = o.onDesk ? { x: width * 0.15, y: height * 0.15, w: width * 0.7, h: height * 0.7 } : { x: 0, y: 0, w: width, h: height };
+  const ink = o.blank ? '' : `<svg x="${sheet.x}" y="${sheet.y}" width="${sheet.w}" height="${sheet.h}">${o.faint ? marks(sheet.w, sheet.h, o.seed, '#8f8a80', 90) : marks(sheet.w, sheet.h, o.seed)}</svg>`;
   const shade = o.shaded
-    ? `<defs><linearGradient id="l" x1="0" x2="1"><stop offset="0" stop-color="#000" stop-opacity="0.55"/><stop offset="1" stop-color="#000" stop-opacity="0"/></linearGradient></defs><rect width="${width}" height="${height}" fill="url(#l)"/>`
+    ? `<defs><linearGradient id="l" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.65"/><stop offset="0.7" stop-color="#000" stop-opacity="0"/></linearGradient></defs><rect width="${width}" height="${height}" fill="url(#l)"/>`
     : '';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-    `<rect width="${width}" height="${height}" fill="${o.onDesk ? '#3b2a1e' : '#eeeae0'}"/>` +
-    `<g transform="rotate(${o.tilt} ${width / 2} ${height / 2})"><rect x="${sheet.x}" y="${sheet.y}" width="${sheet.w}" height="${sheet.h}" fill="#eeeae0"/>${ink}</g>` +
+    `<rect width="${width}" height="${height}" fill="${o.onDesk ? '#3b2a1e' : '#d4cfc4'}"/>` +
+    `<g transform="rotate(${o.tilt} ${width / 2} ${height / 2})"><rect x="${sheet.x}" y="${sheet.y}" width="${sheet.w}" height="${sheet.h}" fill="#d4cfc4"/>${ink}</g>` +
     shade +
     `</svg>`
   );
@@ -52,7 +54,7 @@ function pageSvg(o: Required<PageOptions>): string {
 
 /** A JPEG photo of a page. */
 export async function pagePhoto(options: PageOptions = {}): Promise<Buffer> {
-  const o: Required<PageOptions> = { width: 1200, height: 900, tilt: 0, shaded: false, noisy: false, onDesk: false, blank: false, seed: 1, ...options };
+  const o: Required<PageOptions> = { width: 1200, height: 900, tilt: 0, shaded: false, noisy: false, onDesk: false, blank: false, faint: false, seed: 1, ...options };
   let image = sharp(Buffer.from(pageSvg(o)));
   if (o.noisy) {
     const random = createRandom(o.seed + 99);

@@ -8,18 +8,20 @@ import { bombPng, pagePhoto, sidewaysPhoto, transparentPng, truncatedJpeg } from
 const HEIC = readFileSync(path.join(import.meta.dirname, 'fixtures', 'page.heic'));
 
 describe('measuring the tilt', () => {
-  // Shaded, noisy and desk photos are where a search over raw grey goes wrong.
+  // Faint strokes on grey paper, shaded, noisy or on a dark desk: where a search over the raw grey goes
+  // wrong (it counts paper and desk as ink, and rows cut off at the edges favour steep angles).
   it.each([
-    ['level and shaded', { tilt: 0, shaded: true }, 0],
+    ['level and shaded', { shaded: true }, 0],
     ['2° and shaded', { tilt: 2, shaded: true }, 2],
-    ['1° and noisy', { tilt: 1, noisy: true }, 1],
+    ['1°, shaded and noisy', { tilt: 1, shaded: true, noisy: true }, 1],
     ['-3.5°', { tilt: -3.5 }, -3.5],
     ['5° on a dark desk', { tilt: 5, onDesk: true }, 5],
-    ['level on a dark desk', { tilt: 0, onDesk: true }, 0],
+    ['3°, shaded, on a dark desk', { tilt: 3, shaded: true, onDesk: true }, 3],
+    ['level on a dark desk', { onDesk: true }, 0],
     ['a blank page', { blank: true }, 0],
-    ['a blank, noisy page', { blank: true, noisy: true }, 0],
+    ['a blank, shaded, noisy page', { blank: true, shaded: true, noisy: true }, 0],
   ])('%s measures %s', async (_name, options, expected) => {
-    const angle = await estimateSkew(await pagePhoto(options));
+    const angle = await estimateSkew(await pagePhoto({ faint: true, ...options }));
     expect(angle).toBe(expected);
     expect(Object.is(angle, -0)).toBe(false);
   });

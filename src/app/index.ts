@@ -6,6 +6,7 @@ import { showHome } from './home';
 import { registerMode } from './modes';
 import { startSession } from './session';
 import { connectState, store } from './state';
+import { showImport } from './import-screen';
 import { provide } from './services';
 import { voicePanel } from './voice-panel';
 import { syncAfterWrite, syncNow, syncPanel } from './sync';
@@ -30,6 +31,8 @@ declare global {
 /** Boots the screen shell on the page. */
 export function start(api: Api): void {
   connectState(api);
+  // The import screen's controls appear only where the host can build units from photos.
+  if (api.importNotes) provide({ showImport });
   // Every voice control speaks through the read-aloud module; the settings screen gets its voice panel.
   useVoice(speech);
   provide({ voicePanel });

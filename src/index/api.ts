@@ -1,6 +1,9 @@
 // Builds `api` from the bridge table over the one WebSocket to the host.
 import {
+  Frames,
   GROUPS,
+  MAX_BINARY_FRAME_BYTES,
+  MAX_BINARY_FRAMES,
   MAX_FRAME,
   NOTIFICATIONS,
   TOO_LARGE_REQUEST,
@@ -51,11 +54,18 @@ export function connect(): Promise<Api> {
         reject(new Error('The app has lost touch with its host. Please restart Orvany.'));
         return;
       }
+      // A last argument of frames travels as binary frames right after the request, which counts them.
+      const last = args[args.length - 1];
+      const frames = last instanceof Frames ? last.list : null;
+      if (frames && (frames.length > MAX_BINARY_FRAMES || frames.some((frame) => frame.byteLength > MAX_BINARY_FRAME_BYTES))) {
+        reject(new Error(`At most ${MAX_BINARY_FRAMES} files of up to ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB each can be sent at once.`));
+        return;
+      }
       const id = nextId++;
       // Past the host's frame limit the socket would close and every later request fail; this one fails alone, plainly.
       let text: string;
       try {
-        text = JSON.stringify({ id, group, op, args });
+        text = JSON.stringify(frames ? { id, group, op, args: args.slice(0, -1), binaryFrames: frames.length } : { id, group, op, args });
       } catch (error) {
         reject(error instanceof RangeError ? new Error(TOO_LARGE_REQUEST) : error);
         return;
@@ -66,6 +76,7 @@ export function connect(): Promise<Api> {
       }
       pending.set(id, { resolve, reject });
       socket.send(text);
+      for (const frame of frames ?? []) socket.send(frame);
     });
 
   const settle = (reply: ReplyMessage) => {

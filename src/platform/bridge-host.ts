@@ -46,7 +46,8 @@ function readRequest(message: unknown): { id: number; group: string | null; op: 
   return { id, group: group ?? null, op, args: args ?? [] };
 }
 
-export async function dispatch(handlers: Handlers, message: unknown): Promise<Dispatched | undefined> {
+/** `frames`, the binary frames a request announced, reach the handler as its last argument. */
+export async function dispatch(handlers: Handlers, message: unknown, frames?: Uint8Array[]): Promise<Dispatched | undefined> {
   const request = readRequest(message);
   if (!request) return undefined;
   const { id } = request;
@@ -54,7 +55,7 @@ export async function dispatch(handlers: Handlers, message: unknown): Promise<Di
   const handler = findHandler(handlers, request.group, request.op);
   if (!handler) return { reply: { id, ok: false, message: `Unknown operation ${request.group ? `${request.group}.` : ''}${request.op}.` } };
   try {
-    const value = await handler(...request.args);
+    const value = await handler(...request.args, ...(frames ? [frames] : []));
     return withBinary(id, value);
   } catch (error) {
     return { reply: { id, ok: false, message: error instanceof Error ? error.message : String(error) } };

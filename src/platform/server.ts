@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
+import { frameCollector } from './bridge-frames';
 import { dispatch, replyText, servedGroups, type Handlers } from './bridge-host';
 
 /** The page's content policy, sent as a header with every file (the page also declares it). */
@@ -171,9 +172,23 @@ export async function startPageServer(options: { pageDir: string; secret: string
       for (const flush of own) flushing.get(flush)?.();
     });
     flushesOf.set(ws, own);
+    const frames = frameCollector(
+      (message, binary) => {
+        const job = answer(ws, message, binary);
+        working.add(job);
+        void job.finally(() => working.delete(job));
+      },
+      (id, problem) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: problem }));
+      },
+    );
     ws.on('message', (data, isBinary) => {
-      // A binary frame belongs to a request that announced it; none does yet.
-      if (isBinary) return;
+      // A binary frame belongs to the request before it that announced it.
+      if (isBinary) {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        frames.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        return;
+      }
       let message: unknown;
       try {
         message = JSON.parse(String(data));
@@ -185,15 +200,13 @@ export async function startPageServer(options: { pageDir: string; secret: string
         if (own.has(flushed)) flushing.get(flushed)?.();
         return;
       }
-      const job = answer(ws, message);
-      working.add(job);
-      void job.finally(() => working.delete(job));
+      frames.text(message);
     });
   }
 
-  async function answer(ws: WebSocket, message: unknown): Promise<void> {
+  async function answer(ws: WebSocket, message: unknown, sent?: Uint8Array[]): Promise<void> {
     try {
-      const result = await dispatch(handlers, message);
+      const result = await dispatch(handlers, message, sent);
       if (!result || ws.readyState !== ws.OPEN) return;
       const { text, binary } = replyText(result);
       ws.send(text);

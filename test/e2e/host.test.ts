@@ -72,7 +72,7 @@ describe('the host served without a window', () => {
 
       // Groups whose services have not arrived are absent, not stubbed.
       expect(await page.evaluate(() => Object.keys(window.api).sort())).toEqual(
-        ['appInfo', 'listDecks', 'loadProgress', 'onHostQuit', 'openContentFolder', 'removeDeck', 'renameDeck', 'revertDeckName', 'saveProgress', 'saveProgressChanges', 'sync', 'tts', 'updates'],
+        ['appInfo', 'importNotes', 'listDecks', 'loadProgress', 'onHostQuit', 'openContentFolder', 'removeDeck', 'renameDeck', 'revertDeckName', 'saveProgress', 'saveProgressChanges', 'sync', 'tts', 'updates'],
       );
       await expect(page.evaluate(() => window.api.removeDeck('nope'))).rejects.toThrow('There is no unit called "nope".');
     } finally {
@@ -96,7 +96,7 @@ describe('the host served without a window', () => {
     for (const [name, url, headers, status] of cases) {
       const result = await connect(url, headers);
       expect(result.status, name).toBe(status);
-      if (status === 101) expect(result.hello).toEqual({ hello: { groups: ['updates', 'sync', 'tts'] } });
+      if (status === 101) expect(result.hello).toEqual({ hello: { groups: ['updates', 'sync', 'importNotes', 'tts'] } });
     }
   });
 

@@ -3,22 +3,22 @@
 // Plain image processing with sharp; runs in the import worker so the host never stalls on it.
 import os from 'node:os';
 import sharp from 'sharp';
+import { HEIC_MESSAGE, MAX_PHOTO_BYTES, MAX_PIXELS } from './limits';
+
+export { HEIC_MESSAGE };
 
 export const DEFAULT_MAX_EDGE = 1600;
 export const SKEW_LIMIT = 6;
 export const SKEW_STEP = 0.25;
 export const DEFAULT_THRESHOLD = 160;
 export const DEFAULT_QUALITY = 88;
-/** Photos beyond these are refused before any decoding. */
-export const MAX_PHOTO_BYTES = 40 * 1024 * 1024;
-export const MAX_PIXELS = 50_000_000;
 /** A decode that runs longer than this is given up. */
 const TIME_LIMIT_SECONDS = 30;
 /** The tilt is searched on a copy of at most this size. */
 const SKEW_BOX = 600;
 const PAPER = 178;
-/** Darker than this after flattening is ink: well below paper's 178. */
-const INKED = 110;
+/** Darker than this after flattening is ink: clearly below paper's 178, beyond the grain of the paper. */
+const INKED = 150;
 const WHITE = { r: 255, g: 255, b: 255 };
 
 let configured = false;
@@ -62,8 +62,6 @@ export interface Grey {
   height: number;
 }
 
-export const HEIC_MESSAGE =
-  'This photo is in the HEIC format, which Orvany cannot read. Export it as a JPEG (on an iPhone: Settings, Camera, Formats, "Most Compatible"), then choose it again.';
 const TOO_BIG_FILE = 'This photo is larger than 40 MB, too big to prepare. Choose a smaller copy of it.';
 const TOO_MANY_PIXELS = 'This photo has more than 50 megapixels, too many to prepare. Choose a smaller copy of it.';
 
@@ -264,6 +262,20 @@ async function rotated(page: Grey, degrees: number): Promise<Grey> {
 }
 
 
+/** The page measured and turned level. */
+async function level(upright: Grey): Promise<{ page: Grey; tilt: number }> {
+  const tilt = await measureSkew(upright);
+  return { page: Math.abs(tilt) >= SKEW_STEP ? await rotated(upright, -tilt) : upright, tilt };
+}
+
+/** Upright, measured and levelled, as one grey channel: the straightening alone. */
+export async function straighten(input: Uint8Array): Promise<Grey & { tilt: number }> {
+  configureSharp();
+  await admit(input);
+  const { page, tilt } = await level(await uprightGrey(input));
+  return { ...page, tilt };
+}
+
 export async function preprocessPage(input: Uint8Array, options: PreprocessOptions = {}): Promise<Preprocessed> {
   configureSharp();
   const started = performance.now();
@@ -275,11 +287,9 @@ export async function preprocessPage(input: Uint8Array, options: PreprocessOptio
   const quality = options.quality ?? DEFAULT_QUALITY;
 
   const meta = await admit(input);
-  let page = await uprightGrey(input);
-  const source = { width: page.width, height: page.height, format: String(meta.format ?? 'unknown') };
-
-  const tilt = deskew ? await measureSkew(page) : 0;
-  if (Math.abs(tilt) >= SKEW_STEP) page = await rotated(page, -tilt);
+  const upright = await uprightGrey(input);
+  const source = { width: upright.width, height: upright.height, format: String(meta.format ?? 'unknown') };
+  let { page, tilt } = deskew ? await level(upright) : { page: upright, tilt: 0 };
   if (flatten) page = await flattenLighting(page);
   page = normalised(page);
 
@@ -296,6 +306,8 @@ export async function preprocessPage(input: Uint8Array, options: PreprocessOptio
     const small = scaled ? await rawOf(pipeline) : page;
     pipeline = sharp(small.data, rawInput(small)).threshold(thresholdAt, { grayscale: true });
   }
+  // One grey channel in the file too: a raw page would otherwise be written as colour.
+  pipeline = pipeline.toColourspace('b-w');
   const encoded = threshold
     ? await pipeline.png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
     : await pipeline.jpeg({ quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });

@@ -1,0 +1,124 @@
+// Page clean-up and the built-unit checks, beside ImageMagick on the same files when `convert` is here.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { validate } from '../src/main/import/deck-schema';
+import { configureSharp, estimateSkew, preprocessPage, straighten } from '../src/main/import/preprocess';
+import { importWorker } from '../src/main/import/worker-client';
+import { bombPng, pagePhoto } from '../test/photo-fixtures';
+import { median, report, type Row } from './measure';
+
+const RUNS = 5;
+
+async function timeAsync(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+async function medianOf(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) samples.push(await timeAsync(run));
+  return median(samples);
+}
+
+function convertAvailable(): boolean {
+  return spawnSync('convert', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
+function convertMs(args: string[]): number {
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const start = performance.now();
+    const run = spawnSync('convert', args, { stdio: 'ignore' });
+    if (run.status !== 0) throw new Error(`convert ${args.join(' ')} failed`);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+/** A deck of 100 distinct terms with aliases, which the checks compare pair by pair. */
+function hundredItems(): unknown {
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const word = (n: number) => Array.from({ length: n }, () => 'abcdefghijklmnopqrstuvwxyz'[Math.floor(random() * 26)]).join('');
+  const items = Array.from({ length: 100 }, (_, i) => {
+    const term = i % 3 ? word(5 + (i % 8)) : `${word(6)} ${word(4)}`;
+    return { id: `i${i}`, number: i + 1, term, definition: `meaning number ${i}`, aliases: [`${term}s`, word(7)], syllables: term };
+  });
+  return { id: 'u', title: 'U', items, notes: [{ id: 'n', heading: 'All', terms: items.map((item) => item.term), paragraphs: ['Text.'] }] };
+}
+
+/** The longest the host's event loop waits while the worker cleans a page and checks a unit. */
+async function longestStall(photo: Buffer, deck: unknown): Promise<number | null> {
+  const script = path.join(process.cwd(), 'dist', 'import-worker.js');
+  if (!existsSync(script)) spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
+  if (!existsSync(script)) return null;
+  const worker = importWorker(script);
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 5);
+    last = now;
+  }, 5);
+  try {
+    await worker.preprocess(photo, { maxEdge: 2600 });
+    await worker.validate(deck);
+  } finally {
+    clearInterval(timer);
+    await worker.close();
+  }
+  return longest;
+}
+
+export async function importBench(): Promise<void> {
+  configureSharp();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvany-bench-import-'));
+  try {
+    const twelve = await pagePhoto({ width: 4000, height: 3000, tilt: 2, shaded: true });
+    const file = path.join(dir, 'page-12mp.jpg');
+    writeFileSync(file, twelve);
+    const fortyEight = await pagePhoto({ width: 8000, height: 6000, tilt: -1.5 });
+    const bomb = bombPng();
+    const deck = hundredItems();
+    const rows: Row[] = [];
+    const cores = os.availableParallelism();
+
+    const deskew = await medianOf(() => straighten(twelve));
+    const whole = await medianOf(() => preprocessPage(twelve, { maxEdge: 2600 }));
+    const skewOnly = await medianOf(() => estimateSkew(twelve));
+    let magickDeskew: number | undefined;
+    let magickWhole: number | undefined;
+    if (convertAvailable()) {
+      magickDeskew = convertMs([file, '-deskew', '40%', path.join(dir, 'magick.mpc')]);
+      magickWhole = convertMs([file, '-deskew', '40%', '-quality', '88', path.join(dir, 'magick.jpg')]);
+    }
+    const times = (ours: number, theirs: number | undefined) => (theirs === undefined ? 'convert not installed' : `ImageMagick ${theirs.toFixed(0)} ms, ${(theirs / ours).toFixed(1)}× ours`);
+    rows.push({ name: 'measure the tilt', size: '12 MP', ms: skewOnly });
+    rows.push({ name: 'measure and correct the tilt', size: '12 MP', ms: deskew, target: 500, note: `${times(deskew, magickDeskew)} (target ≥ 3×)` });
+    rows.push({ name: `whole clean-up (${cores} cores)`, size: '12 MP', ms: whole, target: 2000, note: `${times(whole, magickWhole)} (deskew + JPEG)` });
+    rows.push({ name: 'whole clean-up', size: '48 MP', ms: await medianOf(() => preprocessPage(fortyEight, { maxEdge: 2600 }), 3), target: 8000, note: 'median of 3' });
+    rows.push({
+      name: 'decompression bomb refused',
+      size: '14000² PNG',
+      ms: await medianOf(() => preprocessPage(bomb).then(
+        () => {
+          throw new Error('the bomb was decoded');
+        },
+        () => {},
+      )),
+      target: 1000,
+    });
+    rows.push({ name: 'built-unit checks', size: '100 items', ms: await medianOf(async () => validate(deck)), target: 1000 });
+    const stall = await longestStall(twelve, deck);
+    if (stall !== null) rows.push({ name: 'longest host stall (worker busy)', size: '12 MP + 100', ms: stall, target: 50 });
+    report(`Import: page clean-up and checks (sharp ${sharp.versions.vips ? `libvips ${sharp.versions.vips}` : ''}, ${cores} cores)`, rows);
+    const small = await sharp(twelve).metadata();
+    if (!small.width) throw new Error('fixture unreadable');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,133 @@
+// The deck builder: where it is and its key (deck-builder.json and two variables), and the one request
+// that sends it the pages. The key goes in one header and nowhere else: never to the page, a log, a
+// message or a scratch file.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { jsonText, queueWrite, stripBom } from '../../platform/files';
+import { IMAGE_TYPES, isRecord, parseJson, postJson, Refused, Unreachable } from './http';
+
+export const SETTINGS_FILE = 'deck-builder.json';
+export const REPLY_SHOWN = 600;
+
+export interface BuilderSettings {
+  url: string;
+  key: string;
+  problem: string | null;
+  file: string;
+}
+
+export interface SettingsPlaces {
+  userData: string;
+  appDir: string;
+}
+
+/** The settings: the data folder's file first, then the one beside the app; variables win field by field. */
+export async function readSettings(places: SettingsPlaces, env: NodeJS.ProcessEnv = process.env): Promise<BuilderSettings> {
+  const candidates = [path.join(places.userData, SETTINGS_FILE), path.join(places.appDir, SETTINGS_FILE)];
+  let values: Record<string, unknown> = {};
+  let problem: string | null = null;
+  let file = candidates[0]!;
+  for (const candidate of candidates) {
+    let text: string;
+    try {
+      text = await fs.readFile(candidate, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      problem = `The deck builder settings could not be read: ${(error as Error).message}`;
+      file = candidate;
+      break;
+    }
+    file = candidate;
+    const parsed = parseJson(stripBom(text));
+    // A broken file is reported, never stepped over to the next place.
+    if (!parsed.ok) problem = `The deck builder settings could not be read: ${parsed.message}`;
+    else if (isRecord(parsed.value)) values = parsed.value;
+    break;
+  }
+  if (problem) console.error(`${problem} (${file})`);
+  const pick = (variable: string | undefined, value: unknown) => (variable ? variable : typeof value === 'string' ? value : '');
+  return { url: pick(env.DECK_BUILDER_URL, values.url), key: pick(env.DECK_BUILDER_KEY, values.key), problem, file };
+}
+
+const MAX_SETTING = 4096;
+
+/** Writes the data folder's settings file, readable by its owner only. */
+export async function saveSettings(userData: string, url: unknown, key: unknown): Promise<{ configured: boolean }> {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim().slice(0, MAX_SETTING) : '');
+  const settings = { url: text(url), key: text(key) };
+  const file = path.join(userData, SETTINGS_FILE);
+  // Written whole or not at all, and readable by its owner only.
+  await queueWrite(file, jsonText(settings), { makeFolder: true });
+  return { configured: settings.url !== '' };
+}
+
+export interface PageSpec {
+  provider?: string;
+  imagePaths?: string[];
+  note?: string;
+  url?: string;
+  key?: string;
+  timeoutMs?: number;
+  [key: string]: unknown;
+}
+
+export interface PageResult {
+  deck: unknown;
+  text: string;
+  parseError: string | null;
+  validation: unknown;
+  pages: number;
+  serviceMs: number | null;
+  agent: unknown;
+  model: unknown;
+  usage: unknown;
+  ms: number;
+  provider: string;
+}
+
+export function contentType(file: string): string {
+  const extension = path.extname(file).toLowerCase();
+  const type = IMAGE_TYPES[extension];
+  if (!type) throw new Error(`Unsupported image type: ${extension}`);
+  return type;
+}
+
+/** Sends one set of pages to the deck builder and maps its reply. */
+export async function readPage(spec: PageSpec, env: NodeJS.ProcessEnv = process.env): Promise<PageResult> {
+  const started = performance.now();
+  const endpoint = (spec.url || env.DECK_BUILDER_URL || '').replace(/\/+$/, '');
+  if (!endpoint) throw new Error('No deck builder URL. Set DECK_BUILDER_URL to the Function App endpoint.');
+  const key = spec.key || env.DECK_BUILDER_KEY || '';
+  const paths = spec.imagePaths ?? [];
+  const types = paths.map(contentType);
+  const images = await Promise.all(paths.map(async (file, i) => ({ data: (await fs.readFile(file)).toString('base64'), type: types[i]! })));
+  const body: Record<string, unknown> = { images };
+  if (spec.note) body.note = spec.note;
+
+  let text: string;
+  try {
+    text = await postJson(endpoint, { headers: key ? { 'x-functions-key': key } : {}, body: JSON.stringify(body), timeoutMs: spec.timeoutMs });
+  } catch (error) {
+    if (error instanceof Refused) throw new Error(`The deck builder returned ${error.status}: ${error.text.slice(0, REPLY_SHOWN)}`);
+    if (error instanceof Unreachable) throw new Error(`Could not reach the deck builder: ${error.message}`);
+    throw error;
+  }
+  const parsed = parseJson(text);
+  if (!parsed.ok) throw new Error('The deck builder returned something that was not JSON.');
+  // JSON null, a list or a bare value carries no unit, which the caller reports as such.
+  const reply = isRecord(parsed.value) ? parsed.value : {};
+  const or = <T>(value: unknown, fallback: T) => (value === undefined ? fallback : value);
+  return {
+    deck: or(reply.deck, null),
+    text: typeof reply.raw === 'string' ? reply.raw : '',
+    parseError: typeof reply.parseError === 'string' ? reply.parseError : null,
+    validation: or(reply.validation, null),
+    pages: typeof reply.pages === 'number' ? reply.pages : paths.length,
+    serviceMs: typeof reply.ms === 'number' ? reply.ms : null,
+    agent: or(reply.agent, null),
+    model: or(reply.model, null),
+    usage: or(reply.usage, null),
+    ms: Math.round(performance.now() - started),
+    provider: 'proxy',
+  };
+}

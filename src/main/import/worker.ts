@@ -1,0 +1,26 @@
+// The import worker thread: page clean-up and the built-unit checks, off the host's event loop so
+// that no request waits on a photo or a large unit.
+import { parentPort } from 'node:worker_threads';
+import { summarise, validate } from './deck-schema';
+import { configureSharp, preprocessPage } from './preprocess';
+
+export type WorkerRequest =
+  | { id: number; op: 'preprocess'; bytes: Uint8Array; options: Record<string, unknown> }
+  | { id: number; op: 'validate'; deck: unknown };
+
+configureSharp();
+
+parentPort?.on('message', async (request: WorkerRequest) => {
+  try {
+    if (request.op === 'preprocess') {
+      const { buffer, info } = await preprocessPage(request.bytes, request.options);
+      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      parentPort!.postMessage({ id: request.id, ok: true, value: { bytes, info } }, [bytes.buffer as ArrayBuffer]);
+    } else {
+      const result = validate(request.deck);
+      parentPort!.postMessage({ id: request.id, ok: true, value: { ...result, summary: summarise(result.problems) } });
+    }
+  } catch (error) {
+    parentPort!.postMessage({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+});

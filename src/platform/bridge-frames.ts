@@ -1,0 +1,50 @@
+// Binary frames from the page: a request announces how many follow it, and they are gathered, with
+// their caps checked, before the request runs. Frames nobody announced are dropped.
+import { MAX_BINARY_FRAME_BYTES, MAX_BINARY_FRAMES } from '../../main/bridge';
+
+export interface FrameCollector {
+  /** A parsed text message: run now, or held until its frames have come. */
+  text(message: unknown): void;
+  binary(data: Uint8Array): void;
+}
+
+const TOO_MANY = `At most ${MAX_BINARY_FRAMES} files can be sent at once.`;
+const TOO_BIG = `Each file can be at most ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB.`;
+const TORN = 'The files did not arrive whole. Please try again.';
+
+export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) => void, refuse: (id: number, message: string) => void): FrameCollector {
+  let waiting: { id: number; message: unknown; count: number; frames: Uint8Array[]; problem: string | null } | null = null;
+
+  const finish = () => {
+    const done = waiting!;
+    waiting = null;
+    if (done.problem) refuse(done.id, done.problem);
+    else run(done.message, done.frames);
+  };
+
+  return {
+    text(message) {
+      if (waiting) {
+        // Another request came before the frames: the frames of this one are lost.
+        const torn = waiting;
+        waiting = null;
+        refuse(torn.id, TORN);
+      }
+      const announced = (message as { binaryFrames?: unknown } | null)?.binaryFrames;
+      if (announced === undefined) return run(message);
+      const id = (message as { id?: unknown }).id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+      if (typeof announced !== 'number' || !Number.isInteger(announced) || announced < 0) return refuse(id, 'That request to the host was malformed.');
+      if (announced > MAX_BINARY_FRAMES) return refuse(id, TOO_MANY);
+      waiting = { id, message, count: announced, frames: [], problem: null };
+      if (announced === 0) finish();
+    },
+    binary(data) {
+      if (!waiting) return;
+      if (data.byteLength > MAX_BINARY_FRAME_BYTES) waiting.problem = TOO_BIG;
+      else if (!waiting.problem) waiting.frames.push(data);
+      waiting.count -= 1;
+      if (waiting.count === 0) finish();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_BINARY_FRAME_BYTES } from '../main/bridge';
+import type { Handlers } from '../src/platform/bridge-host';
+import { newSecret, startPageServer, type PageServer } from '../src/platform/server';
+import { tempDir } from './e2e/harness';
+
+// A host whose one grouped operation reports the frames it was handed.
+const handlers = {
+  top: {} as Handlers['top'],
+  groups: { importNotes: { pickPhotos: (list: unknown, frames: Uint8Array[]) => ({ list, sizes: frames.map((frame) => frame.byteLength), first: frames[0]?.[0] ?? null }) } },
+} as unknown as Handlers;
+
+let server: PageServer;
+let ws: WebSocket;
+const replies = new Map<number, (reply: any) => void>();
+
+beforeAll(async () => {
+  const secret = newSecret();
+  server = await startPageServer({ pageDir: tempDir('orvany-page-'), secret, handlers });
+  ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?s=${secret}`, { headers: { origin: server.origin } });
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const message = JSON.parse(String(data));
+    replies.get(message.id)?.(message);
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+});
+afterAll(async () => {
+  ws.close();
+  await server.close();
+});
+
+let nextId = 1;
+function request(count: number | unknown, frames: Buffer[], list: unknown[] = frames.map((_, i) => ({ name: `p${i}.jpg` }))): Promise<any> {
+  const id = nextId++;
+  const reply = new Promise((resolve) => replies.set(id, resolve));
+  ws.send(JSON.stringify({ id, group: 'importNotes', op: 'pickPhotos', args: [list], binaryFrames: count }));
+  for (const frame of frames) ws.send(frame, { binary: true });
+  return reply;
+}
+
+describe('binary frames from the page', () => {
+  it('hands the announced frames to the operation as its last argument, in order', async () => {
+    const reply = await request(2, [Buffer.from([7, 1, 2]), Buffer.alloc(10)]);
+    expect(reply).toEqual({ id: reply.id, ok: true, value: { list: [{ name: 'p0.jpg' }, { name: 'p1.jpg' }], sizes: [3, 10], first: 7 } });
+    expect((await request(0, [])).value.sizes).toEqual([]);
+  });
+
+  it.each([
+    ['more than 24 frames', 25, [], 'At most 24 files can be sent at once.'],
+    ['a count that is not a whole number', 1.5, [], 'That request to the host was malformed.'],
+    ['a frame over 40 MB', 1, [Buffer.alloc(MAX_BINARY_FRAME_BYTES + 1)], 'Each file can be at most 40 MB.'],
+  ])('refuses %s', async (_name, count, frames, message) => {
+    expect(await request(count, frames as Buffer[], [])).toMatchObject({ ok: false, message });
+    // The connection still serves the next request.
+    expect((await request(1, [Buffer.from([9])])).value.first).toBe(9);
+  });
+
+  it('fails a request whose frames are cut short by another request, and ignores frames nobody announced', async () => {
+    const id = nextId++;
+    const torn = new Promise<any>((resolve) => replies.set(id, resolve));
+    ws.send(JSON.stringify({ id, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 2 }));
+    ws.send(Buffer.from([1]), { binary: true });
+    const next = request(1, [Buffer.from([5])]);
+    expect(await torn).toMatchObject({ ok: false, message: 'The files did not arrive whole. Please try again.' });
+    expect((await next).value.first).toBe(5);
+    ws.send(Buffer.from([3]), { binary: true });
+    expect((await request(1, [Buffer.from([4])])).value.first).toBe(4);
+  });
+});
