@@ -143,13 +143,18 @@ describe('the model folder and its ready marker', { timeout: 90_000 }, () => {
 });
 
 describe('clips', { timeout: 90_000 }, () => {
+  // One service for the whole group, kept apart from the per-test clean-up.
   let s: TTSService;
   beforeAll(async () => {
-    s = service();
+    s = createService(mkdtempSync(path.join(os.tmpdir(), 'orvany-speech-')), { workerPath: WORKER });
     await installModel(s.root);
     await s.ensureModel();
   });
-  afterAll(() => rmSync(s.root, { recursive: true, force: true }));
+  afterAll(async () => {
+    s.stop();
+    await new Promise((r) => setTimeout(r, 100));
+    rmSync(s.root, { recursive: true, force: true });
+  });
 
   it('answers a repeat from the cache without the worker, in files named by the clip key', async () => {
     const first = await s.speak(' Density ', 'af_heart', 1, false);
