@@ -28,6 +28,8 @@ export interface GoogleStandIn extends StandInBase {
   cloudLog(): any;
   /** Another computer's write, straight into the folder. */
   putFile(content: string, id?: string): DriveFile;
+  /** Called after every change of the folder's files. */
+  onChange: (() => void) | null;
   env(): Record<string, string>;
 }
 
@@ -93,6 +95,7 @@ export async function startGoogle(options: { clientId?: string; clientSecret?: s
       ? { ...existing, content, version: existing.version + 1 + Math.floor(Math.random() * 3), modifiedTime: at }
       : { id, name: 'progress.json', parents: ['appDataFolder'], version: 1, createdTime: at, modifiedTime: at, content };
     files.set(id, file);
+    standIn.onChange?.();
     return file;
   }
 
@@ -123,6 +126,7 @@ export async function startGoogle(options: { clientId?: string; clientSecret?: s
       }
       case 'delete':
         if (!files.delete(id)) return json(404, { error: { code: 404, message: `File not found: ${id}.` } });
+        standIn.onChange?.();
         return { status: 204 };
       case 'update': {
         if (!files.has(id)) return json(404, { error: { code: 404, message: `File not found: ${id}.` } });
@@ -158,6 +162,7 @@ export async function startGoogle(options: { clientId?: string; clientSecret?: s
       return found.length ? JSON.parse(found[0]!.content) : null;
     },
     putFile,
+    onChange: null,
     env: () => ({ ORVANY_GOOGLE_ACCOUNTS: base.url, ORVANY_GOOGLE_API: base.url, GOOGLE_CLIENT_ID: clientId, GOOGLE_CLIENT_SECRET: clientSecret }),
   };
   return standIn;

@@ -22,6 +22,8 @@ export interface MicrosoftStandIn extends StandInBase {
   cloudLog(): any;
   /** Another computer's write, straight into the folder. */
   putItem(content: string): GraphItem;
+  /** Called after every change of the file. */
+  onChange: (() => void) | null;
   env(): Record<string, string>;
 }
 
@@ -84,6 +86,7 @@ export async function startMicrosoft(options: { clientId?: string; expiresIn?: n
   function putItem(content: string): GraphItem {
     serial += 1;
     standIn.item = { id: itemId, etag: `"{${itemId}},${serial}"`, content };
+    standIn.onChange?.();
     return standIn.item;
   }
 
@@ -146,6 +149,7 @@ export async function startMicrosoft(options: { clientId?: string; expiresIn?: n
     },
     cloudLog: () => (standIn.item ? JSON.parse(standIn.item.content) : null),
     putItem,
+    onChange: null,
     env: () => ({ ORVANY_MICROSOFT_LOGIN: base.url, ORVANY_MICROSOFT_GRAPH: base.url, MICROSOFT_CLIENT_ID: clientId }),
   };
   return standIn;
