@@ -35,7 +35,7 @@ const local = {
   },
   mergeIn: (log: unknown) => keeper.mergeIn(log),
 };
-const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), queueWrite, local });
+const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local });
 const handlers = hostHandlers(paths, opener, sync, keeper);
 
 let window: AppWindow | undefined;

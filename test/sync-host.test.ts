@@ -4,17 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINAL_SYNC_MS, quitSequence } from '../main/lifecycle';
 import { loadDecks } from '../src/main/decks';
 import { fetchClient } from '../src/platform/http';
-import { readProgressQuietly, readSyncChoice, saveProgress, writeSyncChoice } from '../src/main/progress-file';
-import { hostSync, progressFileSide } from '../src/main/sync';
-import { queueWrite } from '../src/platform/files';
+import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
+import { hostSync } from '../src/main/sync';
+import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import { answerEvent, logOf, world, type World } from './sync-fixture';
 
 let w: World;
+const keepers: ProgressKeeper[] = [];
 beforeEach(async () => {
   w = await world();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const keeper of keepers.splice(0)) await keeper.close().catch(() => {});
   await w.close();
 });
 
@@ -22,21 +24,38 @@ afterEach(async () => {
 function host(overrides: Parameters<World['computer']>[0] = {}) {
   const providers = w.computer(overrides);
   const userData = providers.userData;
-  const file = path.join(userData, 'progress.json');
+  const keeper = createProgressKeeper(userData);
+  keepers.push(keeper);
   const importedDir = path.join(userData, 'content');
   const shipped = path.join(userData, 'shipped');
   mkdirSync(shipped, { recursive: true });
   const sync = hostSync({
     providers,
-    local: progressFileSide(file, queueWrite, () => readProgressQuietly(userData)),
+    local: {
+      read: async () => {
+        await keeper.start();
+        return keeper.current();
+      },
+      mergeIn: (log) => keeper.mergeIn(log),
+    },
     readChoice: () => readSyncChoice(userData),
     writeChoice: (provider) => writeSyncChoice(userData, provider),
     importedUnits: async () => (await loadDecks({ shipped, imported: importedDir })).decks.filter((d) => d.__removable),
     importedDir,
   });
-  const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
+  /** What a restart finds on disk. */
+  const onDisk = async () => {
+    const again = createProgressKeeper(userData);
+    await again.start();
+    const text = await again.loadText();
+    await again.close();
+    return JSON.parse(text);
+  };
   // The page's save, as the host serves it.
-  const save = (log: unknown) => saveProgress(userData, log);
+  const save = async (log: unknown) => {
+    await keeper.start();
+    return keeper.replace(log);
+  };
   return { sync, providers, userData, importedDir, onDisk, save };
 }
 
@@ -73,7 +92,7 @@ describe('the sync group on the host', () => {
     expect(up).toMatchObject({ provider: id, uploaded: true, downloaded: false, units: { written: 0, removed: 0, problems: [] } });
     const down = await b.sync.now(logOf([]));
     expect(down).toMatchObject({ downloaded: true, units: { written: 1, removed: 0 } });
-    expect(ids(b.onDisk())).toEqual(new Set([mine.id]));
+    expect(ids(await b.onDisk())).toEqual(new Set([mine.id]));
     expect(JSON.parse(readFileSync(path.join(b.importedDir, 'leaves.json'), 'utf8')).title).toBe('Leaves');
     expect('data' in down && ids(down.data)).toEqual(new Set([mine.id]));
   });
@@ -88,7 +107,7 @@ describe('the sync group on the host', () => {
     w.microsoft.fault('upload', { before: async () => void (await a.save(logOf([first, during]))) });
     const sent = answerEvent();
     await a.sync.now(logOf([first, sent]));
-    expect(ids(a.onDisk())).toEqual(new Set([first.id, during.id, sent.id]));
+    expect(ids(await a.onDisk())).toEqual(new Set([first.id, during.id, sent.id]));
   });
 
   it('runs one round at a time; requests during a round share one more round', async () => {

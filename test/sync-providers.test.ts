@@ -324,3 +324,41 @@ describe('OneDrive', () => {
     expect((await w.computer().signIn('microsoft')).account).toEqual({ email: null, name: null });
   });
 });
+
+describe('token hygiene', () => {
+  it.each(['google', 'microsoft'] as const)('%s: no issued code or token in console output, messages, replies or the token file', async (id) => {
+    const seen: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void seen.push(args.map((arg) => (arg instanceof Error ? `${arg.message} ${String(arg.stack)} ${String((arg.cause as Error)?.message)}` : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')));
+    }
+    const computer = w.computer();
+    const note = (value: unknown) => seen.push(JSON.stringify(value));
+    const noteError = (error: unknown) => {
+      const e = error as Error;
+      seen.push(e.message, String(e.stack), String((e.cause as Error | undefined)?.message), JSON.stringify(e));
+    };
+    note(await computer.signIn(id));
+    note(await computer.run(id, logOf([answerEvent()])));
+    note(await computer.available());
+    // Failures of every kind: a refused token, a cut-off and a malformed token reply, service errors.
+    const s = standIn(id);
+    for (const fault of [{ status: 401 }, { truncate: true }, { longBody: 800 }] as Fault[]) {
+      s.fault(id === 'google' ? 'list' : 'meta', fault, fault);
+      await computer.run(id, logOf([])).then(note, noteError);
+    }
+    s.expireAll();
+    computer.memory.get(id)!.expiresAt = 0;
+    s.fault('token', { status: 200, body: `access_token=${[...s.issued].at(-1)}` });
+    await computer.run(id, logOf([])).then(note, noteError);
+    s.revokeAll();
+    computer.memory.get(id)!.expiresAt = 0;
+    await computer.run(id, logOf([])).then(note, noteError);
+    const file = readFileSync(path.join(computer.userData, TOKENS_FILE)).toString('latin1');
+    const issued = [...s.issued];
+    expect(issued.length).toBeGreaterThanOrEqual(3);
+    for (const secret of issued) {
+      expect(file).not.toContain(secret);
+      for (const text of seen) expect(text).not.toContain(secret);
+    }
+  });
+});

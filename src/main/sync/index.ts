@@ -1,6 +1,6 @@
 // The provider registry (google, then microsoft) and the operations behind the page's `sync`
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
-import { merge, migrate, type ProgressLog } from '../../lib/progress';
+import { migrate } from '../../lib/progress';
 import type { LoadedDeck } from '../../lib/types';
 import { sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
@@ -8,13 +8,12 @@ import { microsoftProvider } from './onedrive';
 import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
 import { tokenFile, tokenKeeper, type TokenMemory } from './tokens';
 import { applyToDisk, seedFromDisk, type UnitOutcome } from './units';
-import path from 'node:path';
 import { fetchClient, type HttpClient } from '../../platform/http';
 import { systemSecretStore, type SecretStore } from '../../platform/secrets';
 import type { Paths } from '../../platform/paths';
 import { gatedClient, registrations, serviceBases, type Pause, type Registrations, type ServiceBases } from './clients';
 import { loadDecks } from '../decks';
-import { PROGRESS_FILE, readProgressQuietly, readSyncChoice, writeSyncChoice } from '../progress-file';
+import { readSyncChoice, writeSyncChoice } from '../progress-file';
 
 export const ROUND_MS = 2 * 60 * 1000;
 
@@ -138,38 +137,6 @@ export interface LocalSide {
   mergeIn(log: unknown): Promise<unknown>;
 }
 
-/** Queues a read-change-write of one file, the change run on its current text (null when absent). */
-export type QueueWrite = (file: string, change: (current: string | null) => string | Promise<string>, options?: { makeFolder?: boolean }) => Promise<void>;
-
-export const UNREADABLE_PROGRESS = 'The progress file on this computer could not be read, so the synced progress was not saved here.';
-
-/** The local side over progress.json: the merge runs inside the file's write queue. */
-export function progressFileSide(file: string, queueWrite: QueueWrite, read: () => Promise<unknown>): LocalSide {
-  return {
-    read,
-    async mergeIn(log) {
-      let merged: ProgressLog | undefined;
-      await queueWrite(
-        file,
-        (current) => {
-          let base: unknown = { version: 1, decks: {} };
-          if (current !== null) {
-            try {
-              base = JSON.parse(current);
-            } catch {
-              throw new Error(UNREADABLE_PROGRESS);
-            }
-          }
-          merged = merge(base, log);
-          return JSON.stringify(merged, null, 2) + '\n';
-        },
-        { makeFolder: true },
-      );
-      return merged!;
-    },
-  };
-}
-
 /** Runs `work` one at a time; a call while it runs waits for it, and all such calls share one more run. */
 export function oneAtATime<A, T>(work: (arg: A) => Promise<T>): (arg: A) => Promise<T> {
   let running: Promise<T> | null = null;
@@ -252,10 +219,9 @@ export type HostSync = ReturnType<typeof hostSync>;
 export interface HostWiring {
   paths: Paths;
   openExternal(url: string): void;
-  queueWrite: QueueWrite;
   env?: NodeJS.ProcessEnv;
-  /** The host's log, when a keeper holds it; otherwise progress.json through the write queue. */
-  local?: LocalSide;
+  /** The host's log: the progress keeper's `current` and `mergeIn`. */
+  local: LocalSide;
 }
 
 export function hostSyncFor(wiring: HostWiring): HostSync {
@@ -270,10 +236,9 @@ export function hostSyncFor(wiring: HostWiring): HostSync {
     registrations: registrations(paths.appDir, paths.userData, env),
     userData: paths.userData,
   });
-  const local = wiring.local ?? progressFileSide(path.join(paths.userData, PROGRESS_FILE), wiring.queueWrite, () => readProgressQuietly(paths.userData));
   return hostSync({
     providers,
-    local,
+    local: wiring.local,
     readChoice: () => readSyncChoice(paths.userData),
     writeChoice: (provider) => writeSyncChoice(paths.userData, provider),
     importedUnits: async () => (await loadDecks({ shipped: paths.shippedContent, imported: paths.importedContent })).decks.filter((deck) => deck.__removable),
