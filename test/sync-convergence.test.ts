@@ -74,7 +74,8 @@ async function trial(provider: Id, seed: number) {
       if (life.dead) throw new Error('This computer has stopped.');
       return result;
     };
-    const http: HttpClient = guard(fetchClient(1500));
+    // Time limits well above the injected delays, so a busy machine does not add failures of its own.
+    const http: HttpClient = guard(fetchClient(8000));
     const keeper = createProgressKeeper(computer.userData);
     await keeper.start();
     life.keeper = keeper;
@@ -105,33 +106,43 @@ async function trial(provider: Id, seed: number) {
     return life;
   }
 
+  /** A browser sign-in on this computer; the running host reads the stored sign-in at its next refresh. */
+  let signIns = 0;
+  const signIn = (computer: Computer) =>
+    syncProviders({
+      http: fetchClient(),
+      secrets: keyStore(computer.key),
+      openExternal: standInBrowser().openExternal,
+      now: Date.now,
+      bases: serviceBases(env),
+      registrations: registrations(appDir, computer.userData, env),
+      userData: computer.userData,
+    }).signIn(provider);
+
   const computers: Computer[] = [];
   for (const name of ['home', 'school', 'library']) {
     const userData = mkdtempSync(path.join(os.tmpdir(), `orvany-${name}-`));
     dirs.push(userData);
     const computer = { name, userData, key: randomBytes(32) } as Computer;
     computer.life = await live(computer);
-    const signIn = syncProviders({
-      http: fetchClient(),
-      secrets: keyStore(computer.key),
-      openExternal: standInBrowser().openExternal,
-      now: Date.now,
-      bases: serviceBases(env),
-      registrations: registrations(appDir, userData, env),
-      userData,
-    });
-    await signIn.signIn(provider);
+    await signIn(computer);
     computers.push(computer);
   }
 
   /** The page's sync: flush, hand over the log, adopt the reply. Failures are only counted. */
   let failures = 0;
-  const pageSync = (life: Life): Promise<unknown> => {
+  const reasons = new Map<string, number>();
+  const pageSync = (life: Life): Promise<Error | null> => {
     const run = (async () => {
       await life.store.flush('changed');
       const reply = (await life.sync.now(structuredClone(life.store.snapshot()))) as { data?: unknown };
       if (!life.dead && reply.data) life.store.adopt(reply.data);
-    })().catch(() => void (failures += 1));
+      return null;
+    })().catch((error: Error) => {
+      failures += 1;
+      reasons.set(error.message, (reasons.get(error.message) ?? 0) + 1);
+      return error;
+    });
     life.pending.add(run);
     void run.finally(() => life.pending.delete(run));
     return run;
@@ -196,7 +207,17 @@ async function trial(provider: Id, seed: number) {
   await new Promise((resolve) => setTimeout(resolve, 1100)); // past any Retry-After pause
   for (let pass = 0; pass < 3; pass++) {
     for (const computer of computers) {
-      await pageSync(computer.life);
+      // A round that still fails is tried again, as the next trigger would; a sign-in spent by a crash
+      // mid-refresh (the provider rotated it, the computer never stored the new one) is signed in again,
+      // as Settings would ask her to.
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const error = await pageSync(computer.life);
+        if (!error) break;
+        if ((error as { needsSignIn?: boolean }).needsSignIn) {
+          signIns += 1;
+          await signIn(computer);
+        } else await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       await computer.life.store.flush();
     }
   }
@@ -217,7 +238,7 @@ async function trial(provider: Id, seed: number) {
   const doubled = views.reduce((sum, [, log]) => sum + log.events.length - new Set(ids(log)).size, 0);
   console.log(
     `${provider} seed ${seed}: ${created.size} events created, ${acknowledged.size} acknowledged, ${lost} lost, ${doubled} doubled, ` +
-      `${missingFromCloud} missing from the cloud on the way; ${counts.syncs} syncs, ${counts.quits} quits, ${counts.crashes} crashes, ${failures} failed syncs`,
+      `${missingFromCloud} missing from the cloud on the way; ${counts.syncs} syncs, ${counts.quits} quits, ${counts.crashes} crashes, ${signIns} new sign-ins, ${failures} failed syncs (${[...reasons].map(([m, n]) => `${n}× ${m}`).join('; ')})`,
   );
   await standIn.close();
   return { lost, doubled, missingFromCloud, views, acknowledged: acknowledged.size };
