@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showSettings } from '../src/app/settings';
 import { provide } from '../src/app/services';
 import { shell } from '../src/app/state';
-import { clockTime, lastSyncWords, outcomeWords, SYNC_QUIET_MS, syncAfterWrite, syncNow, syncPanel } from '../src/app/sync';
+import { clockTime, lastSyncWords, outcomeWords, stopScheduler, SYNC_QUIET_MS, syncAfterWrite, syncNow, syncPanel } from '../src/app/sync';
 import { $, buttonNamed, deck, headings, page, text, tick } from './app-fixture';
 
 afterEach(() => {
+  // A save late in one test must not set off a sync in the next.
+  stopScheduler();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -63,13 +65,15 @@ describe('one sync', () => {
   });
 
   it('units that changed reload the library, even mid-round; a removed selected unit gives way to the first', async () => {
-    const { api } = syncPage(async () => ({ data: logWith(), uploaded: false, downloaded: true, units: { written: 1, removed: 1, problems: [] } }));
+    const { api, store } = syncPage(async () => ({ data: logWith(), uploaded: false, downloaded: true, units: { written: 1, removed: 1, problems: [] } }));
     api.listDecks = async () => ({ decks: [deck('a'), deck('c')], errors: [] });
     showSettings();
     await syncNow(false);
     expect(shell.decks.map((d) => d.id)).toEqual(['a', 'c']);
     expect(shell.deckId).toBe('a');
+    expect(store.setting('lastDeckId')).toBe('a');
     expect(headings()[0]).not.toBe('Settings');
+    await store.flush();
   });
 
   it.each([

@@ -112,6 +112,14 @@ export function syncAfterWrite(): void {
   }, SYNC_QUIET_MS);
 }
 
+/** Drops a pending scheduled sync (a page being torn down, or a test starting afresh). */
+export function stopScheduler(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  running = false;
+  runAgain = false;
+}
+
 // ---- the settings screen's panel ----
 
 const NOT_SET_UP = 'Syncing is not set up in this copy of the app. It needs an app registration with Google or Microsoft — see the README.';
