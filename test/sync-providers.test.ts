@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS_FILE } from '../src/main/sync/tokens';
+import { tokenRecord } from '../src/main/sync/oauth';
+import { registrations } from '../src/main/sync/clients';
 import type { Fault } from './standin-common';
 import { answerEvent, keyStore, logOf, world, type World } from './sync-fixture';
 
@@ -360,5 +362,36 @@ describe('token hygiene', () => {
       expect(file).not.toContain(secret);
       for (const text of seen) expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('token records and registrations', () => {
+  it.each([
+    [{ access_token: 'a', expires_in: 30 }, 0, null],
+    [{ access_token: 'a' }, 59 * 60_000, null],
+    [{ access_token: 'a', expires_in: 'soon' }, 59 * 60_000, null],
+    [{ access_token: 'a', expires_in: 3600, refresh_token: 'new' }, 59 * 60_000, 'new'],
+  ])('%j lapses %i ms from now and keeps refresh token %s (the one sent when the reply has none)', (reply, ms, refresh) => {
+    const record = tokenRecord(reply, refresh === null ? 'sent' : null, 1_000_000);
+    expect(record).toEqual({ accessToken: 'a', expiresAt: 1_000_000 + ms, refreshToken: refresh ?? 'sent' });
+  });
+
+  it('a first sign-in without a refresh token counts as signed in, and once refused asks for a sign-in', async () => {
+    const computer = w.computer();
+    w.google.fault('token', { status: 200, body: JSON.stringify({ access_token: 'ya29-not-live', expires_in: 3600 }) });
+    expect((await computer.signIn('google')).account).toEqual({ email: null, name: null });
+    expect((await computer.available())[0]!.signedIn).toBe(true);
+    const error = await failure(computer.run('google', logOf([])));
+    expect(error.message).toBe('Not signed in to Google Drive.');
+    expect(error.needsSignIn).toBe(true);
+  });
+
+  it('an empty environment variable does not override the file', () => {
+    const dir = w.dirs[0]!;
+    writeFileSync(path.join(dir, 'sync-clients.json'), '\uFEFF{"google": "from-file", "microsoft": "ms-file"}');
+    const reg = registrations(dir, dir, { GOOGLE_CLIENT_ID: '', MICROSOFT_CLIENT_ID: 'ms-env' });
+    expect(reg.clientId('google', 'GOOGLE_CLIENT_ID')).toBe('from-file');
+    expect(reg.clientId('microsoft', 'MICROSOFT_CLIENT_ID')).toBe('ms-env');
+    expect(reg.clientSecret('microsoft', 'GOOGLE_CLIENT_SECRET')).toBe('');
   });
 });
