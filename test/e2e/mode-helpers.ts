@@ -78,6 +78,18 @@ export async function chooseTint(page: Page, label: string): Promise<void> {
   await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
 }
 
+/** The largest reading settings: "Biggest" text and "Widest" line, letter and word spacing, chosen on the settings screen. */
+export async function chooseLargest(page: Page): Promise<void> {
+  for (const [row, label] of [
+    ['Text size', 'Biggest'],
+    ['Line spacing', 'Widest'],
+    ['Letter spacing', 'Widest'],
+    ['Word spacing', 'Widest'],
+  ]) {
+    await page.getByRole('group', { name: row }).getByRole('button', { name: label, exact: true }).click();
+  }
+}
+
 /** Presses Tab until the focused element satisfies the check (at most 40 times). */
 export async function tabTo(page: Page, check: string): Promise<void> {
   for (let i = 0; i < 40; i += 1) {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openApp, startHost, tempDir, type Host } from './harness';
 import { connectBridge } from './bridge-client';
-import { openUnit, preferDark, shoot, SIZES } from './mode-helpers';
+import { chooseLargest, openUnit, preferDark, shoot, SIZES } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
 import { installModel, startModelHub, type ModelHub } from '../model-hub';
 
@@ -178,14 +178,7 @@ describe('Notes read aloud', () => {
       const { page, close } = await openSpeaking(host.url, size);
       await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
       await page.getByRole('button', { name: 'Settings' }).click();
-      for (const [row, label] of [
-        ['Text size', 'Biggest'],
-        ['Line spacing', 'Widest'],
-        ['Letter spacing', 'Widest'],
-        ['Word spacing', 'Widest'],
-      ]) {
-        await page.getByRole('group', { name: row }).getByRole('button', { name: label, exact: true }).click();
-      }
+      await chooseLargest(page);
       await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
       await page.locator('.study-card', { hasText: 'Study Notes' }).click();
       await page.locator('#notes-voice:not([disabled])').waitFor();

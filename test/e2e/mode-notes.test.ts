@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp } from './harness';
-import { hostForFile, openUnit, preferDark, shippedUnit, shoot, SIZES } from './mode-helpers';
+import { chooseLargest, hostForFile, openUnit, preferDark, shippedUnit, shoot, SIZES } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
 
 const UNIT = 'cells';
@@ -20,14 +20,7 @@ async function openNotes(page: Page): Promise<void> {
 /** The largest reading settings, chosen on the settings screen, then back home. */
 async function biggest(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
-  for (const [row, label] of [
-    ['Text size', 'Biggest'],
-    ['Line spacing', 'Widest'],
-    ['Letter spacing', 'Widest'],
-    ['Word spacing', 'Widest'],
-  ]) {
-    await page.getByRole('group', { name: row }).getByRole('button', { name: label, exact: true }).click();
-  }
+  await chooseLargest(page);
   await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
 }
 
