@@ -27,13 +27,8 @@ const SAMPLE_SCALE = 32768;
 
 export const UNAVAILABLE_MESSAGE = 'Read-aloud is not set up on this computer.';
 
-export interface WordTiming {
-  text: string;
-  index: number;
-  length: number;
-  start: number;
-  end: number;
-}
+export type { WordTiming } from '../main/tts-timing';
+import type { WordTiming } from '../main/tts-timing';
 
 export interface Span {
   start: number;

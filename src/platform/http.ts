@@ -46,18 +46,20 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
     let text: string;
     try {
-      text = await readLimited(response);
+      text = await readCapped(response, MAX_REPLY_BYTES);
     } catch (error) {
-      if (error instanceof TooLarge) throw new Error(`${host} sent a reply too large to read.`);
+      if (error instanceof ReplyTooLarge) throw new Error(`${host} sent a reply too large to read.`);
       throw failure(`The connection to ${host} broke off before the reply was complete.`);
     }
     return { status: response.status, headers, text };
   };
 }
 
-class TooLarge extends Error {}
+/** Thrown by `readCapped` when a reply grows past its cap; the rest of it is not read. */
+export class ReplyTooLarge extends Error {}
 
-async function readLimited(response: Response): Promise<string> {
+/** A reply's body as text, read no further than `maxBytes`. */
+export async function readCapped(response: Response, maxBytes: number): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -66,9 +68,9 @@ async function readLimited(response: Response): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
+    if (size > maxBytes) {
       await reader.cancel().catch(() => {});
-      throw new TooLarge();
+      throw new ReplyTooLarge();
     }
     chunks.push(value);
   }

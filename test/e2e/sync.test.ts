@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGoogle, type GoogleStandIn } from '../google-standin';
 import { haveSecretTools, startSecretBus, type SecretBus } from '../secret-bus';
 import { closeBrowser, startHost, tempDir, type Host } from './harness';
+import { chooseLargest } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, registerProbe, savedProgress, startProbe } from './screens-helpers';
 
 const SHOTS = '/tmp/shots/sync';
@@ -126,14 +127,7 @@ describe.skipIf(!haveSecretTools())('syncing two computers in the browser', () =
     try {
       await home(page);
       await page.locator('.topbar-actions').getByRole('button', { name: 'Settings', exact: true }).click();
-      for (const [row, label] of [
-        ['Text size', 'Biggest'],
-        ['Line spacing', 'Widest'],
-        ['Letter spacing', 'Widest'],
-        ['Word spacing', 'Widest'],
-      ]) {
-        await page.getByRole('group', { name: row }).getByRole('button', { name: label, exact: true }).click();
-      }
+      await chooseLargest(page);
       await page.getByRole('button', { name: 'Sync now' }).waitFor();
       await page.getByRole('heading', { name: 'Studying on more than one computer' }).scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS, 'signed-in-biggest-900x640.png') });

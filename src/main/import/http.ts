@@ -2,6 +2,7 @@
 // key and the photos to wherever a reply points), no plain http except to this computer, a time limit
 // on the whole exchange and a cap on the reply.
 import { isIP } from 'node:net';
+import { readCapped, ReplyTooLarge } from '../../platform/http';
 
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 5 * 60 * 1000;
@@ -62,22 +63,13 @@ function reasonOf(error: unknown, timeoutMs: number): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Unreachable(`the reply was larger than ${Math.round(maxBytes / 1024 / 1024)} MB`);
-    }
-    chunks.push(value);
+async function readReply(response: Response, maxBytes: number): Promise<string> {
+  try {
+    return await readCapped(response, maxBytes);
+  } catch (error) {
+    if (error instanceof ReplyTooLarge) throw new Unreachable(`the reply was larger than ${Math.round(maxBytes / 1024 / 1024)} MB`);
+    throw error;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export interface PostOptions {
@@ -102,7 +94,7 @@ export async function postJson(address: string, options: PostOptions): Promise<s
       signal: AbortSignal.timeout(timeoutMs),
     });
     status = response.status;
-    text = await readCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
+    text = await readReply(response, options.maxBytes ?? MAX_REPLY_BYTES);
   } catch (error) {
     throw new Unreachable(reasonOf(error, timeoutMs));
   }
