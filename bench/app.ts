@@ -158,25 +158,24 @@ async function pageLoads(page: Page, count: number): Promise<number> {
  * A sync that brought 50 answers from another computer, stamped over the last two days (so they
  * land among this computer's latest): the reply as the host sends it, parsed and merged by the
  * page's store as the sync module does, with the long tasks from the parse until 3 s later.
+ * (Before replies carried changes, the reply was the host's whole log, adopted in one piece.)
  */
 async function syncReplyOnPage(page: Page, deck: Unit): Promise<{ bytes: number; longest: number; frozen: number; merged: boolean }> {
   return page.evaluate(async ({ deck, items }) => {
-    const store = (window.orvany as unknown as { store: { snapshot(): { events: { id: string; at: string }[] }; adopt(data: unknown): void } }).store;
-    const log = store.snapshot();
+    type Event = { id: string; at: string };
+    const store = (window.orvany as unknown as { store: { snapshot(): { events: Event[] }; takeReply(reply: unknown): Promise<void> } }).store;
+    const held = store.snapshot().events.length;
     const end = Date.now();
     const from = end - 2 * 86_400_000;
     const brought = Array.from({ length: 50 }, (_, i) => ({ id: crypto.randomUUID(), at: new Date(from + ((i + 0.5) * (end - from)) / 50).toISOString(), type: 'answer', deck, item: items[i % items.length], credited: i % 3 > 0, spelling: false }));
-    const byOrder = (a: { at: string; id: string }, b: { at: string; id: string }) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id < b.id ? -1 : 1);
-    const data = { ...log, events: [...log.events, ...brought].sort(byOrder) };
-    const text = JSON.stringify({ provider: 'bench', label: 'Bench', data, uploaded: false, downloaded: true, conflicts: 0, units: { written: 0, removed: 0, problems: [] } });
-    const expected = data.events.length;
+    // What the host replies: the events the round added to its log (the page holds the rest).
+    const text = JSON.stringify({ provider: 'bench', label: 'Bench', changes: { events: brought, merged: true }, uploaded: false, downloaded: true, conflicts: 0, units: { written: 0, removed: 0, problems: [] } });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const t = performance.now();
-    const reply = JSON.parse(text) as { data: unknown };
-    store.adopt(reply.data);
+    await store.takeReply(JSON.parse(text));
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const long = window.__bench.long.filter((entry) => entry.start + entry.duration >= t).map((entry) => entry.duration);
-    return { bytes: text.length, longest: Math.max(0, ...long), frozen: long.reduce((a, b) => a + b, 0), merged: store.snapshot().events.length === expected };
+    return { bytes: text.length, longest: Math.max(0, ...long), frozen: long.reduce((a, b) => a + b, 0), merged: store.snapshot().events.length === held + brought.length };
   }, { deck: deck.id, items: deck.items.map((item) => item.id) });
 }
 

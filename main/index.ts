@@ -34,6 +34,7 @@ const local = {
     return keeper.current();
   },
   mergeIn: (log: unknown) => keeper.mergeIn(log),
+  mergeInChanges: (log: unknown) => keeper.mergeInChanges(log),
 };
 const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local });
 const handlers = hostHandlers(paths, opener, sync, keeper);
