@@ -1,4 +1,5 @@
 // Serves bridge requests from a table of handlers. A group is offered to the page only when served.
+import { failureReply } from './failure';
 import { GROUPS, MAX_FRAME, TOO_LARGE_REPLY, TOP_LEVEL, type GroupName, type ReplyMessage, type TopLevelName } from '../../main/bridge';
 
 export type Handler = (...args: any[]) => unknown;
@@ -58,7 +59,7 @@ export async function dispatch(handlers: Handlers, message: unknown, frames?: Ui
     const value = await handler(...request.args, ...(frames ? [frames] : []));
     return withBinary(id, value);
   } catch (error) {
-    return { reply: { id, ok: false, message: error instanceof Error ? error.message : String(error) } };
+    return { reply: { id, ok: false, ...failureReply(error) } };
   }
 }
 
@@ -86,12 +87,12 @@ export function replyText(result: Dispatched): { text: string; binary?: Uint8Arr
     if (error instanceof RangeError && /string length/i.test(error.message)) return tooLarge(result.reply.id);
     /* too deep, circular, a BigInt, a throwing toJSON: all answered alike below */
   }
-  return { text: JSON.stringify({ id: result.reply.id, ok: false, message: UNSENDABLE_REPLY } satisfies ReplyMessage) };
+  return { text: JSON.stringify({ id: result.reply.id, ok: false, message: UNSENDABLE_REPLY, kind: 'other' } satisfies ReplyMessage) };
 }
 
 function tooLarge(id: number): { text: string } {
   console.error(TOO_LARGE_REPLY);
-  return { text: JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY } satisfies ReplyMessage) };
+  return { text: JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY, kind: 'tooLarge' } satisfies ReplyMessage) };
 }
 
 /** A reply holding one top-level byte field sends those bytes as a binary frame, not as JSON numbers. */
