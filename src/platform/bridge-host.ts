@@ -87,12 +87,12 @@ export function replyText(result: Dispatched): { text: string; binary?: Uint8Arr
     if (error instanceof RangeError && /string length/i.test(error.message)) return tooLarge(result.reply.id);
     /* too deep, circular, a BigInt, a throwing toJSON: all answered alike below */
   }
-  return { text: JSON.stringify({ id: result.reply.id, ok: false, message: UNSENDABLE_REPLY, kind: 'other' } satisfies ReplyMessage) };
+  return { text: JSON.stringify({ id: result.reply.id, ok: false, message: UNSENDABLE_REPLY } satisfies ReplyMessage) };
 }
 
 function tooLarge(id: number): { text: string } {
   console.error(TOO_LARGE_REPLY);
-  return { text: JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY, kind: 'tooLarge' } satisfies ReplyMessage) };
+  return { text: JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY } satisfies ReplyMessage) };
 }
 
 /** A reply holding one top-level byte field sends those bytes as a binary frame, not as JSON numbers. */
