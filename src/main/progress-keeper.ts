@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
+import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
 import { moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
@@ -37,12 +37,13 @@ export interface KeeperIo {
 }
 
 export function fileIo(): KeeperIo {
-  const open = new Map<string, fs.FileHandle>();
+  /** The journal open for appending: its handle, the bytes of whole records in it, and a cut still owed after a failed append. */
+  const open = new Map<string, { handle: fs.FileHandle; length: number; cutTo?: number }>();
   // A file replaced or removed is a new file: appends must not go on into the old one.
   const letGo = async (file: string) => {
-    const handle = open.get(file);
+    const entry = open.get(file);
     open.delete(file);
-    await handle?.close();
+    await entry?.handle.close();
   };
   return {
     async read(file) {
@@ -54,14 +55,26 @@ export function fileIo(): KeeperIo {
       }
     },
     async append(file, text) {
-      let handle = open.get(file);
-      if (!handle) {
+      let entry = open.get(file);
+      if (!entry) {
         await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
-        handle = await fs.open(file, 'a', FILE_MODE);
-        open.set(file, handle);
+        const handle = await fs.open(file, 'a', FILE_MODE);
+        entry = { handle, length: (await handle.stat()).size };
+        open.set(file, entry);
       }
-      await handle.write(text);
-      await handle.datasync();
+      // A record the disk took only part of is cut off before the next one, or the two would read as one torn line.
+      if (entry.cutTo !== undefined) {
+        await entry.handle.truncate(entry.cutTo);
+        entry.length = entry.cutTo;
+        entry.cutTo = undefined;
+      }
+      try {
+        entry.length = await appendWhole(entry.handle, text, file, entry.length);
+      } catch (error) {
+        const cutTo = (error as { cutTo?: number }).cutTo;
+        if (cutTo !== undefined) entry.cutTo = cutTo;
+        throw error;
+      }
     },
     async replace(file, text) {
       await letGo(file);
@@ -72,9 +85,9 @@ export function fileIo(): KeeperIo {
       await fs.rm(file, { force: true });
     },
     async close() {
-      const handles = [...open.values()];
+      const entries = [...open.values()];
       open.clear();
-      await Promise.all(handles.map((handle) => handle.close().catch(() => {})));
+      await Promise.all(entries.map((entry) => entry.handle.close().catch(() => {})));
     },
   };
 }
