@@ -156,6 +156,16 @@ describe('read-aloud setup', () => {
     expect(fake.listeners.size).toBe(0);
   });
 
+  it('after a setup, the remembered status follows the voice: ready, so no screen offers the first download again', async () => {
+    const { api } = withSpeech({ modelDownloaded: false });
+    expect((await speech.status()).modelDownloaded).toBe(false);
+    const decided = ensureSpeechReady(api);
+    await settle();
+    buttonNamed('Download and continue').click();
+    expect(await decided).toBe(true);
+    expect((await speech.status()).modelDownloaded).toBe(true);
+  });
+
   it('a failed download: its message and "Try again", which works once the download does; "Carry on without it" turns read-aloud off', async () => {
     const { api, fake } = withSpeech({ modelDownloaded: false });
     let attempts = 0;
@@ -163,7 +173,8 @@ describe('read-aloud setup', () => {
       attempts += 1;
       if (attempts === 1) {
         emit({ type: 'progress', phase: 'download', status: 'progress', file: 'm.onnx', loaded: 3 * MB, total: 80 * MB });
-        throw new Error('fetch failed');
+        // As the bridge delivers a download that could not connect: the host's words and the kind.
+        throw Object.assign(new Error('Could not reach the service, or the connection broke off (ECONNREFUSED).'), { kind: 'offline' });
       }
       return { ready: true };
     });
@@ -173,11 +184,12 @@ describe('read-aloud setup', () => {
     await settle();
     expect(overlayView()).toEqual({
       title: 'The download did not finish',
-      body: 'Orvany could not get the voice it needs. Check the internet connection and try again, or carry on without read-aloud.',
-      slot: 'fetch failed',
+      body: 'Orvany could not get the voice it needs. Try again, or carry on without read-aloud.',
+      slot: 'Orvany could not reach the voice download, or the connection broke off. Check that the internet is connected, then try again.DetailsCould not reach the service, or the connection broke off (ECONNREFUSED).',
       actions: ['Try again', 'Carry on without it'],
     });
-    expect($('.setup-progress .error-text')!.getAttribute('role')).toBe('alert');
+    expect($('.setup-progress .failure')!.getAttribute('role')).toBe('alert');
+    expect($('.setup-progress details')!.open).toBe(false);
     expect(fake.listeners.size).toBe(0);
     buttonNamed('Try again').click();
     expect(await decided).toBe(true);
