@@ -4,7 +4,7 @@ import { showHome } from '../src/app/home';
 import { provide } from '../src/app/services';
 import { showSettings } from '../src/app/settings';
 import { ensureSpeechReady, mb } from '../src/app/speech-setup';
-import { voicePanel } from '../src/app/voice-panel';
+import { SAMPLE_SENTENCE, voicePanel } from '../src/app/voice-panel';
 import * as speech from '../src/lib/speech';
 import { iconName, useVoice } from '../src/lib/ui';
 import { $, $$, answer, buttonNamed, deck, headings, page, text } from './app-fixture';
@@ -189,7 +189,7 @@ describe('read-aloud setup', () => {
       actions: ['Try again', 'Carry on without it'],
     });
     expect($('.setup-progress .failure')!.getAttribute('role')).toBe('alert');
-    expect($('.setup-progress details')!.open).toBe(false);
+    expect(($('.setup-progress details') as HTMLDetailsElement).open).toBe(false);
     expect(fake.listeners.size).toBe(0);
     buttonNamed('Try again').click();
     expect(await decided).toBe(true);
@@ -260,6 +260,30 @@ describe('the reading voice panel', () => {
     await open({ voices: new Error('engine down') });
     expect($$('option', voiceList()).map(text)).toEqual(['Voices unavailable']);
     expect(voiceList().disabled).toBe(true);
+  });
+
+  it('its failures show under the panel in plain words, the message kept behind Details', async () => {
+    const lead = 'Something went wrong with the reading voice. Try again. If it keeps happening, close Orvany and start it again.';
+    const shown = () => ({ lead: text($('.voice-problem .failure-lead')), details: text($('.voice-problem .failure-message')) });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await open({ voices: new Error('engine down') });
+    expect(shown()).toEqual({ lead, details: 'engine down' });
+
+    const { fake, audio } = await open({ failing: { [SAMPLE_SENTENCE]: 'The speech engine stopped unexpectedly.' } });
+    expect($('.voice-problem .failure')).toBeNull();
+    buttonNamed('Hear this voice').click();
+    await settle();
+    await audio.advance(1);
+    expect(shown()).toEqual({ lead, details: 'The speech engine stopped unexpectedly.' });
+    expect(buttonNamed('Hear this voice').disabled).toBe(false);
+
+    fake.tts.clearCache = async () => {
+      throw Object.assign(new Error('A file Orvany needs is missing.'), { kind: 'other' });
+    };
+    buttonNamed('Delete stored audio').click();
+    await answer(true);
+    await settle();
+    expect(shown().details).toBe('A file Orvany needs is missing.');
   });
 
   it('the speed follows the slider with two decimals and is stored when released', async () => {

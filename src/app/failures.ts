@@ -117,14 +117,15 @@ export function detailsDisclosure(details: string): HTMLElement {
 
 /**
  * The lead, a "Details" disclosure with the whole message, and the ways on. `role` is "alert" by
- * default; pass "status" for a failure that is not news (a screen redrawn with an old failure).
+ * default; pass "status" for a failure that is not news (a screen redrawn with an old failure), and
+ * null inside a region that is live already.
  */
-export function failureBlock(error: unknown, where: string, actions: Child[] = [], options: { role?: 'alert' | 'status'; class?: string } = {}): HTMLElement {
+export function failureBlock(error: unknown, where: string, actions: Child[] = [], options: { role?: 'alert' | 'status' | null; class?: string } = {}): HTMLElement {
   const failure = logFailure(error, where);
   const hasActions = actions.some(Boolean);
   return h(
     'div',
-    { class: ['failure', options.class], attrs: { role: options.role ?? 'alert' }, data: { kind: failure.kind } },
+    { class: ['failure', options.class], attrs: { role: options.role === undefined ? 'alert' : options.role }, data: { kind: failure.kind } },
     h('p', { class: 'failure-lead', text: failure.lead }),
     failure.details && failure.details !== failure.lead ? detailsDisclosure(failure.details) : null,
     hasActions ? h('div', { class: 'failure-actions' }, actions) : null,
