@@ -82,14 +82,14 @@ export class TTSService {
     if (this.worker) return this.worker;
     const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     this.worker = worker;
-    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string }) => {
       if (this.worker !== worker || !message || typeof message !== 'object') return;
       if (message.type === 'progress') return this.onProgress(message as Record<string, unknown>);
       const entry = this.pending.get(message.id as number);
       if (!entry) return;
       this.pending.delete(message.id as number);
       if (message.ok) entry.resolve(message.result);
-      else entry.reject(new Error(String(message.error)));
+      else entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
     });
     worker.on('exit', () => {
       if (this.worker !== worker) return;
