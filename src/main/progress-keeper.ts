@@ -14,11 +14,15 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
-import { moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
+import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
 /** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
 export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+/** A whole-log save of anything but a version-1 or version-2 log: refused before anything changes. */
+export const NOT_A_LOG = 'That was not a progress log this version of Orvany can save, so nothing was saved.';
+/** Changes that are not of a log's shape, or nest deeper than one: refused before they are applied. */
+export const NOT_CHANGES = 'Those progress changes could not be read, so nothing was saved.';
 export const TOO_LONG = 'Your progress file is too large for this version of Orvany to open. It has been left as it is.';
 /** What loadProgress gives when there is no readable progress.json: the empty old record. */
 export const EMPTY_RECORD_TEXT = '{"version":1,"decks":{}}';
@@ -384,6 +388,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
     async replace(whole) {
       if (whole === undefined) throw new Error('There was no progress to save.');
+      // Written as progress.json exactly as handed over, so anything else would replace her history with junk.
+      if (progressProblem(whole)) throw new Error(NOT_A_LOG);
       await ready();
       const written = jsonText(whole);
       log = ordered(whole);
@@ -398,6 +404,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     },
 
     async saveChanges(changes) {
+      // Checked like a whole log, so nothing applied here can keep the log from being loaded or written.
+      if (changesProblem(changes)) throw new Error(NOT_CHANGES);
       await ready();
       applyChanges(log, changes);
       text = null;
