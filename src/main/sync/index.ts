@@ -2,7 +2,7 @@
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
 import { migrate, type LogChanges } from '../../lib/progress';
 import type { LoadedDeck } from '../../lib/types';
-import { sync, type SyncResult } from './engine';
+import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
 import { microsoftProvider } from './onedrive';
 import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
@@ -172,6 +172,8 @@ export interface HostSyncDeps {
   /** The imported units as the unit library lists them. */
   importedUnits(): Promise<LoadedDeck[]>;
   importedDir: string;
+  /** A cloud copy from a newer version: this computer needs an update before it can sync again. */
+  onNewerCloud?: () => void;
 }
 
 /**
@@ -186,7 +188,13 @@ export function hostSync(deps: HostSyncDeps) {
     const provider = await deps.readChoice();
     if (!provider) return { skipped: 'not set up' };
     const seeded = await seedFromDisk(await deps.local.read(), await deps.importedUnits());
-    const result = await deps.providers.run(provider, seeded, { signal: options.signal });
+    let result: RunResult;
+    try {
+      result = await deps.providers.run(provider, seeded, { signal: options.signal });
+    } catch (error) {
+      if (isNewerCloud(error)) deps.onNewerCloud?.();
+      throw error;
+    }
     if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
     // The merged log is saved before any unit file changes, so the units always follow a log on disk.
     if (deps.local.mergeInChanges) {
@@ -234,6 +242,7 @@ export interface HostWiring {
   env?: NodeJS.ProcessEnv;
   /** The host's log: the progress keeper's `current` and `mergeIn`. */
   local: LocalSide;
+  onNewerCloud?: () => void;
 }
 
 export function hostSyncFor(wiring: HostWiring): HostSync {
@@ -255,5 +264,6 @@ export function hostSyncFor(wiring: HostWiring): HostSync {
     writeChoice: (provider) => writeSyncChoice(paths.userData, provider),
     importedUnits: async () => (await loadDecks({ shipped: paths.shippedContent, imported: paths.importedContent })).decks.filter((deck) => deck.__removable),
     importedDir: paths.importedContent,
+    onNewerCloud: wiring.onNewerCloud,
   });
 }
