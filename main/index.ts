@@ -34,8 +34,10 @@ const local = {
     return keeper.current();
   },
   mergeIn: (log: unknown) => keeper.mergeIn(log),
+  mergeInChanges: (log: unknown) => keeper.mergeInChanges(log),
 };
-const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local });
+// A cloud copy from a newer version stops syncing until this computer updates: look for the update now.
+const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local, onNewerCloud: () => void updates.handlers.check?.() });
 const handlers = hostHandlers(paths, opener, sync, keeper);
 
 let window: AppWindow | undefined;

@@ -1,8 +1,8 @@
 // The provider registry (google, then microsoft) and the operations behind the page's `sync`
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
-import { migrate } from '../../lib/progress';
+import { migrate, type LogChanges } from '../../lib/progress';
 import type { LoadedDeck } from '../../lib/types';
-import { sync, type SyncResult } from './engine';
+import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
 import { microsoftProvider } from './onedrive';
 import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
@@ -135,6 +135,8 @@ export type SyncProviders = ReturnType<typeof syncProviders>;
 export interface LocalSide {
   read(): Promise<unknown>;
   mergeIn(log: unknown): Promise<unknown>;
+  /** `mergeIn`, also giving what the merge added (changes that only add), or null when it dropped something too. */
+  mergeInChanges?(log: unknown): Promise<{ log: unknown; changes: LogChanges | null }>;
 }
 
 /** Runs `work` one at a time; a call while it runs waits for it, and all such calls share one more run. */
@@ -170,9 +172,15 @@ export interface HostSyncDeps {
   /** The imported units as the unit library lists them. */
   importedUnits(): Promise<LoadedDeck[]>;
   importedDir: string;
+  /** A cloud copy from a newer version: this computer needs an update before it can sync again. */
+  onNewerCloud?: () => void;
 }
 
-export type NowReply = { skipped: 'not set up' } | (RunResult & { units: UnitOutcome });
+/**
+ * A round's reply to the page: what the round added to the host's log as `changes` (the page held the
+ * rest already, having saved before it asked), or the whole log as `data` where changes cannot say it.
+ */
+export type NowReply = { skipped: 'not set up' } | (Omit<RunResult, 'data'> & { data?: unknown; changes?: LogChanges; units: UnitOutcome });
 
 /** The `sync` group's operations and the quit's round. */
 export function hostSync(deps: HostSyncDeps) {
@@ -180,9 +188,21 @@ export function hostSync(deps: HostSyncDeps) {
     const provider = await deps.readChoice();
     if (!provider) return { skipped: 'not set up' };
     const seeded = await seedFromDisk(await deps.local.read(), await deps.importedUnits());
-    const result = await deps.providers.run(provider, seeded, { signal: options.signal });
+    let result: RunResult;
+    try {
+      result = await deps.providers.run(provider, seeded, { signal: options.signal });
+    } catch (error) {
+      if (isNewerCloud(error)) deps.onNewerCloud?.();
+      throw error;
+    }
     if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
     // The merged log is saved before any unit file changes, so the units always follow a log on disk.
+    if (deps.local.mergeInChanges) {
+      const { log, changes } = await deps.local.mergeInChanges(result.data);
+      const units = await applyToDisk(migrate(log), deps.importedDir);
+      const { data: _whole, ...rest } = result;
+      return changes ? { ...rest, changes, units } : { ...rest, data: log, units };
+    }
     const saved = migrate(await deps.local.mergeIn(result.data));
     const units = await applyToDisk(saved, deps.importedDir);
     return { ...result, data: saved, units };
@@ -222,6 +242,7 @@ export interface HostWiring {
   env?: NodeJS.ProcessEnv;
   /** The host's log: the progress keeper's `current` and `mergeIn`. */
   local: LocalSide;
+  onNewerCloud?: () => void;
 }
 
 export function hostSyncFor(wiring: HostWiring): HostSync {
@@ -243,5 +264,6 @@ export function hostSyncFor(wiring: HostWiring): HostSync {
     writeChoice: (provider) => writeSyncChoice(paths.userData, provider),
     importedUnits: async () => (await loadDecks({ shipped: paths.shippedContent, imported: paths.importedContent })).decks.filter((deck) => deck.__removable),
     importedDir: paths.importedContent,
+    onNewerCloud: wiring.onNewerCloud,
   });
 }
