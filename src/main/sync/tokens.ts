@@ -2,7 +2,7 @@
 // getter that hands each round a valid access token, refreshing it once for every round that waits.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../platform/files';
+import { readRegular, writeFileAtomic } from '../../platform/files';
 import { seal, unseal, type SecretStore } from '../../platform/secrets';
 import { flagged, type ProviderDescriptor, type TokenRecord } from './oauth';
 
@@ -30,7 +30,7 @@ export function tokenFile(userData: string, secrets: SecretStore): TokenFile {
   };
 
   async function readAll(): Promise<Record<string, StoredEntry>> {
-    const bytes = await fs.readFile(file).catch(() => null);
+    const bytes = await readRegular(file).catch(() => null);
     if (!bytes) return {};
     const key = await secrets.key();
     const text = key ? unseal(key, bytes) : null;
