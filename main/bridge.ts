@@ -1,6 +1,7 @@
 // The page bridge: every operation the page may call, by group. Both sides build from this one
 // table, so an operation missing here cannot be called and cannot be served.
 import type { AppInfo, Deck, Library } from '../src/lib/types';
+import type { FailureKind } from '../src/lib/failure-kind';
 
 export const TOP_LEVEL = [
   'listDecks',
@@ -63,6 +64,8 @@ export interface ReplyMessage {
   ok: boolean;
   value?: unknown;
   message?: string;
+  /** A failure's kind, for the words the page leads with (see src/lib/failure-kind.ts). */
+  kind?: FailureKind;
   /** When set, the reply's `binaryField` is carried by the next binary frame. */
   binaryField?: string;
 }

@@ -33,6 +33,7 @@ const local = {
     return keeper.current();
   },
   mergeIn: (log: unknown) => keeper.mergeIn(log),
+  mergeInChanges: (log: unknown) => keeper.mergeInChanges(log),
 };
 // A cloud copy from a newer version stops syncing until this computer updates: look for the update now.
 const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local, onNewerCloud: () => void updates.handlers.check?.() });

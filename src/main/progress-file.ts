@@ -27,6 +27,21 @@ export function progressProblem(value: unknown): string | undefined {
   return undefined;
 }
 
+const isPlainObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Why changes to the log cannot be applied (fields of the wrong kind, nested deeper than a log), or nothing. */
+export function changesProblem(value: unknown): string | undefined {
+  if (!isPlainObject(value)) return 'they are not changes to a progress log';
+  const changes = value as Record<string, unknown>;
+  if (changes.events !== undefined && !Array.isArray(changes.events)) return 'their events are not a list';
+  for (const field of ['settings', 'settingsAt', 'baseline', 'units']) {
+    if (changes[field] !== undefined && !isPlainObject(changes[field])) return `their ${field} are not a map`;
+  }
+  if (changes.merged !== undefined && typeof changes.merged !== 'boolean') return 'they are not changes to a progress log';
+  if (nestedDeeperThan(value, MAX_PROGRESS_DEPTH)) return 'they are nested too deeply to belong to a progress log';
+  return undefined;
+}
+
 /**
  * Reads progress.json. A file that exists but cannot be read or parsed, or that is not a log this
  * app knows (a newer version's among them), is moved aside to progress.json.unreadable-<stamp>

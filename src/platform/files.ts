@@ -2,7 +2,7 @@
 // write asked for is the last one on disk. Every host write of its own files goes through
 // `queueWrite`; the quit sequence waits for them with `settleWrites`.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 /** Files and folders the app writes are for this user only. */
@@ -12,20 +12,78 @@ export const FOLDER_MODE = 0o700;
 /** Temporary files are `.{name}.{12 hex digits}.tmp` beside the file they replace. */
 const TEMP_PATTERN = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
+/** What a full disk, a full quota or a file-size limit gives a write. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+/** Bytes handed to one write call; the system may still take fewer. */
+const WRITE_CHUNK = 8 * 1024 * 1024;
+
+/** A write that did not put every byte on disk; `code` is the system's (ENOSPC for a write that took nothing). */
+export class WriteFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function writeFailure(file: string, error: unknown): WriteFailure {
+  if (error instanceof WriteFailure) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const name = path.basename(file);
+  const message = code && NO_ROOM.has(code) ? `There is no room left on the disk to save ${name}.` : `Could not save ${name}: ${(error as Error)?.message ?? String(error)}`;
+  return new WriteFailure(message, code);
+}
+
+/**
+ * Writes every byte of `data` at the handle's position (its end, when opened for appending),
+ * going on after a short write, then flushes it to disk unless `flush` is false. A write the
+ * system refuses, or one that takes no bytes at all, fails with a WriteFailure naming the file.
+ */
+export async function writeWhole(handle: fs.FileHandle, data: string | Uint8Array, file: string, flush = true): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  try {
+    for (let done = 0; done < bytes.byteLength; ) {
+      const { bytesWritten } = await handle.write(bytes, done, Math.min(WRITE_CHUNK, bytes.byteLength - done));
+      if (!(bytesWritten > 0)) throw Object.assign(new Error('the disk took none of it'), { code: 'ENOSPC' });
+      done += bytesWritten;
+    }
+    if (flush) await handle.datasync();
+  } catch (error) {
+    throw writeFailure(file, error);
+  }
+}
+
+/**
+ * Appends `data` whole or not at all to a file opened for appending that holds `length` bytes:
+ * when the write or its flush fails, the file is cut back to `length`, so no torn record stays at
+ * its end. Resolves to the new length. When even the cut fails, the error carries `cutTo`, the
+ * length to cut back to before anything else is appended.
+ */
+export async function appendWhole(handle: fs.FileHandle, data: string | Uint8Array, file: string, length: number): Promise<number> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  try {
+    await writeWhole(handle, bytes, file);
+  } catch (error) {
+    await handle.truncate(length).catch(() => Object.assign(error as object, { cutTo: length }));
+    throw error;
+  }
+  return length + bytes.byteLength;
+}
+
 /**
  * Replaces `file` with `text` atomically: a temporary file in the same folder, flushed to disk,
  * then renamed over the old one. A crash at any moment leaves the old file or the new one; a
  * failed write removes its temporary file, so a nearly full disk is not filled further.
  * Host code calls `queueWrite` instead, which orders the writes of one file.
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temp, 'w', FILE_MODE);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      await writeWhole(handle, text, file);
     } finally {
       await handle.close();
     }
@@ -79,7 +137,7 @@ export function queueWrite(file: string, text: WriteContent, options: { makeFold
   const key = path.resolve(file);
   const previous = queues.get(key) ?? Promise.resolve();
   const run = previous.then(async () => {
-    if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true, mode: FOLDER_MODE });
+    if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true, mode: FOLDER_MODE }).catch((error: unknown) => Promise.reject(writeFailure(key, error)));
     const content = typeof text === 'function' ? await text(await readCurrent(key)) : text;
     if (typeof content !== 'string') throw new Error('There was nothing to write.');
     await writeFileAtomic(key, content);

@@ -11,6 +11,7 @@ import * as tar from 'tar';
 import type { ClientEvent, UpdateClient } from '../main/updates';
 import { INSTALLED_MARKER } from './app-info';
 import { DOWNLOADS_DIR, ENTRY_FILE, UNPACK_PREFIX, VERSIONS_DIR, installVersion, readPointer, versionDir } from './install';
+import { writeWhole } from './files';
 import type { Logger } from './logger';
 
 /** What packaging writes into every release: the only proof that this copy is installed. */
@@ -310,7 +311,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
             throw new UpdateError(`The download is larger than the ${release.size} bytes the update feed says, so it was stopped.`);
           }
           hash.update(value);
-          await handle.write(value);
+          await writeWhole(handle, value, file, false);
           // One notice per whole percent at most: a quarter of a gigabyte must not flood the page.
           const whole = Math.floor((transferred / release.size) * 100);
           if (whole !== shown) {

@@ -1,6 +1,6 @@
 // The provider registry (google, then microsoft) and the operations behind the page's `sync`
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
-import { migrate } from '../../lib/progress';
+import { migrate, type LogChanges } from '../../lib/progress';
 import type { LoadedDeck } from '../../lib/types';
 import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
@@ -178,6 +178,8 @@ export type SyncProviders = ReturnType<typeof syncProviders>;
 export interface LocalSide {
   read(): Promise<unknown>;
   mergeIn(log: unknown): Promise<unknown>;
+  /** `mergeIn`, also giving what the merge added (changes that only add), or null when it dropped something too. */
+  mergeInChanges?(log: unknown): Promise<{ log: unknown; changes: LogChanges | null }>;
 }
 
 /** Runs `work` one at a time; a call while it runs waits for it, and all such calls share one more run. */
@@ -217,7 +219,11 @@ export interface HostSyncDeps {
   onNewerCloud?: () => void;
 }
 
-export type NowReply = { skipped: 'not set up' } | (RunResult & { units: UnitOutcome });
+/**
+ * A round's reply to the page: what the round added to the host's log as `changes` (the page held the
+ * rest already, having saved before it asked), or the whole log as `data` where changes cannot say it.
+ */
+export type NowReply = { skipped: 'not set up' } | (Omit<RunResult, 'data'> & { data?: unknown; changes?: LogChanges; units: UnitOutcome });
 
 /** The `sync` group's operations and the quit's round. */
 export function hostSync(deps: HostSyncDeps) {
@@ -237,6 +243,12 @@ export function hostSync(deps: HostSyncDeps) {
     }
     if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
     // The merged log is saved before any unit file changes, so the units always follow a log on disk.
+    if (deps.local.mergeInChanges) {
+      const { log, changes } = await deps.local.mergeInChanges(result.data);
+      const units = await applyToDisk(migrate(log), deps.importedDir);
+      const { data: _whole, ...rest } = result;
+      return changes ? { ...rest, changes, units } : { ...rest, data: log, units };
+    }
     const saved = migrate(await deps.local.mergeIn(result.data));
     const units = await applyToDisk(saved, deps.importedDir);
     return { ...result, data: saved, units };

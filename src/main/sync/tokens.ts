@@ -1,8 +1,8 @@
 // The stored sign-ins (refresh tokens only, sealed under the secret store's key) and the token
 // getter that hands each round a valid access token, refreshing it once for every round that waits.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../platform/files';
 import { seal, unseal, type SecretStore } from '../../platform/secrets';
 import { flagged, type ProviderDescriptor, type TokenRecord } from './oauth';
 
@@ -54,14 +54,7 @@ export function tokenFile(userData: string, secrets: SecretStore): TokenFile {
     const key = await secrets.key();
     if (!key) throw new Error(NO_SECURE_STORE);
     await fs.mkdir(userData, { recursive: true });
-    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await fs.writeFile(temp, seal(key, JSON.stringify(entries)), { mode: 0o600 });
-      await fs.rename(temp, file);
-    } catch (error) {
-      await fs.rm(temp, { force: true });
-      throw error;
-    }
+    await writeFileAtomic(file, seal(key, JSON.stringify(entries)));
   }
 
   return {
