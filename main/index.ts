@@ -12,7 +12,6 @@ import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
 import { openWindow, WindowError, type AppWindow } from '../src/platform/window';
-import { readSyncChoice } from '../src/main/progress-file';
 import { createProgressKeeper } from '../src/main/progress-keeper';
 import { claimDataFolder, removeLeftovers, secondLaunch } from '../src/main/startup';
 import { hostUpdates } from './updates';
@@ -34,6 +33,7 @@ const local = {
     return keeper.current();
   },
   mergeIn: (log: unknown) => keeper.mergeIn(log),
+  mergeInChanges: (log: unknown) => keeper.mergeInChanges(log),
 };
 // A cloud copy from a newer version stops syncing until this computer updates: look for the update now.
 const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local, onNewerCloud: () => void updates.handlers.check?.() });
@@ -53,7 +53,7 @@ handlers.groups.tts = speech.handlers;
 // Quitting stops speech first (its worker ends), then holds for the final sync.
 const quit = quitSequence({
   stopSpeech: () => speech.stop(),
-  readProvider: () => readSyncChoice(paths.userData),
+  readProvider: () => sync.chosen(),
   readProgress: local.read,
   flushPage: async (ms) => server?.flushPages(ms),
   settleWrites,

@@ -33,8 +33,7 @@ export const WHERE = {
   voiceService: 'the reading voice',
   deckBuilder: 'the deck builder',
   photos: 'the photos',
-  update: 'the update',
-  updateCheck: 'the update check',
+  update: 'the update service',
   unitFile: 'a unit file',
   sync: 'the sync service',
   host: 'Orvany',
@@ -62,7 +61,7 @@ const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 /** Advice for a refused sign-in, which depends on who holds the key. */
 function refusedAdvice(where: string): string {
   if (where === WHERE.deckBuilder) return 'Ask whoever set up the deck builder to check its key.';
-  if (where === WHERE.voice || where === WHERE.update || where === WHERE.updateCheck) return 'Try again later.';
+  if (where === WHERE.voice || where === WHERE.update) return 'Try again later.';
   return 'Sign in again in Settings.';
 }
 
@@ -117,14 +116,15 @@ export function detailsDisclosure(details: string): HTMLElement {
 
 /**
  * The lead, a "Details" disclosure with the whole message, and the ways on. `role` is "alert" by
- * default; pass "status" for a failure that is not news (a screen redrawn with an old failure).
+ * default; pass "status" for a failure that is not news (a screen redrawn with an old failure), and
+ * null inside a region that is live already.
  */
-export function failureBlock(error: unknown, where: string, actions: Child[] = [], options: { role?: 'alert' | 'status'; class?: string } = {}): HTMLElement {
+export function failureBlock(error: unknown, where: string, actions: Child[] = [], options: { role?: 'alert' | 'status' | null; class?: string } = {}): HTMLElement {
   const failure = logFailure(error, where);
   const hasActions = actions.some(Boolean);
   return h(
     'div',
-    { class: ['failure', options.class], attrs: { role: options.role ?? 'alert' }, data: { kind: failure.kind } },
+    { class: ['failure', options.class], attrs: { role: options.role === undefined ? 'alert' : options.role }, data: { kind: failure.kind } },
     h('p', { class: 'failure-lead', text: failure.lead }),
     failure.details && failure.details !== failure.lead ? detailsDisclosure(failure.details) : null,
     hasActions ? h('div', { class: 'failure-actions' }, actions) : null,

@@ -232,6 +232,11 @@ export interface ProgressKeeper {
    * `current` gives it) once it is on disk. Nothing is written when the merge adds nothing.
    */
   mergeIn(log: unknown): Promise<ProgressLog>;
+  /**
+   * `mergeIn`, also giving what the merge added to the host's log as changes that only add (what a
+   * page holding the log from before lacks), or null when the merge also dropped something.
+   */
+  mergeInChanges(log: unknown): Promise<{ log: ProgressLog; changes: LogChanges | null }>;
   /** Writes progress.json whole when a journal exists, and lets go of the files; for the quit. */
   close(): Promise<void>;
 }
@@ -373,7 +378,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
   const ready = (): Promise<void> => (started ??= load());
 
-  return {
+  const keeper: ProgressKeeper = {
     start: ready,
 
     async loadText() {
@@ -419,19 +424,23 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     current: () => copyOf(log),
 
     async mergeIn(incoming) {
+      return (await keeper.mergeInChanges(incoming)).log;
+    },
+
+    async mergeInChanges(incoming) {
       await ready();
       const merged = merge(log, incoming);
       const changes = mergedChanges(log, merged);
       // Answered once the log it gives is on disk, earlier saves included: a sync writes unit files only after that.
       if (changes && noChanges(changes)) {
         await enqueue(async () => {});
-        return copyOf(log);
+        return { log: copyOf(log), changes };
       }
       log = merged;
       text = null;
       const seq = ++applied;
       await reported(changes ? durable(seq, changes) : enqueue(async () => (seq > onDisk ? rewrite() : undefined)));
-      return copyOf(log);
+      return { log: copyOf(log), changes };
     },
 
     async close() {
@@ -442,4 +451,5 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await io.close();
     },
   };
+  return keeper;
 }
