@@ -33,8 +33,7 @@ export const WHERE = {
   voiceService: 'the reading voice',
   deckBuilder: 'the deck builder',
   photos: 'the photos',
-  update: 'the update',
-  updateCheck: 'the update check',
+  update: 'the update service',
   unitFile: 'a unit file',
   sync: 'the sync service',
   host: 'Orvany',
@@ -62,7 +61,7 @@ const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 /** Advice for a refused sign-in, which depends on who holds the key. */
 function refusedAdvice(where: string): string {
   if (where === WHERE.deckBuilder) return 'Ask whoever set up the deck builder to check its key.';
-  if (where === WHERE.voice || where === WHERE.update || where === WHERE.updateCheck) return 'Try again later.';
+  if (where === WHERE.voice || where === WHERE.update) return 'Try again later.';
   return 'Sign in again in Settings.';
 }
 

@@ -76,7 +76,7 @@ function kindFromShape(error: unknown, depth = 0): FailureKind | undefined {
  * errors that were re-made from text on their way here.
  */
 export function kindFromText(message: string): FailureKind | undefined {
-  const status = /\breturned (\d{3})\b/.exec(message);
+  const status = /\b(?:returned|answered) (\d{3})\b/.exec(message);
   if (status) {
     const byStatus = kindOfStatus(Number(status[1]));
     if (byStatus) return byStatus;
@@ -90,7 +90,7 @@ export function kindFromText(message: string): FailureKind | undefined {
   if (/^(This|One|A) photo\b|^The photo\b/.test(message)) return 'badFile';
   if (/did not answer within|no reply within|ran out of time|took too long|timed? ?out|aborted due to timeout/i.test(message)) return 'timeout';
   if (/too large|larger than|exceeds? the limit/i.test(message)) return 'tooLarge';
-  if (/could not reach|broke off|fetch failed|^terminated$|other side closed|socket hang up|ECONN|ENOTFOUND|EAI_AGAIN|UND_ERR_SOCKET|network ?error|Failed to fetch/i.test(message)) return 'offline';
+  if (/could not reach|could not be reached|broke off|ended early|no data arrived|fetch failed|^terminated$|other side closed|socket hang up|ECONN|ENOTFOUND|EAI_AGAIN|UND_ERR_SOCKET|network ?error|Failed to fetch/i.test(message)) return 'offline';
   if (/unsupported image format|heic|heif|could not be read as (an image|a photo)|corrupt(ed)? (image|photo|header)|VipsJpeg|pngload|Input file is missing/i.test(message)) return 'badFile';
   if (/Unexpected token|in JSON at position|is not valid JSON|Unexpected end of JSON|not JSON/i.test(message)) return 'unreadable';
   return undefined;
