@@ -18,7 +18,7 @@ export const TOP_LEVEL = [
 /** Groups served by services that arrive later; a group is offered to the page only once served. */
 export const GROUPS = {
   updates: ['status', 'check', 'download', 'installNow'],
-  sync: ['status', 'signIn', 'signOut', 'now'],
+  sync: ['status', 'signIn', 'cancelSignIn', 'reopenSignIn', 'signOut', 'now'],
   importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save'],
   tts: ['status', 'ensureModel', 'voices', 'speak', 'readiness', 'clearCache'],
 } as const;

@@ -12,7 +12,6 @@ import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
 import { openWindow, WindowError, type AppWindow } from '../src/platform/window';
-import { readSyncChoice } from '../src/main/progress-file';
 import { createProgressKeeper } from '../src/main/progress-keeper';
 import { claimDataFolder, removeLeftovers, secondLaunch } from '../src/main/startup';
 import { hostUpdates } from './updates';
@@ -54,7 +53,7 @@ handlers.groups.tts = speech.handlers;
 // Quitting stops speech first (its worker ends), then holds for the final sync.
 const quit = quitSequence({
   stopSpeech: () => speech.stop(),
-  readProvider: () => readSyncChoice(paths.userData),
+  readProvider: () => sync.chosen(),
   readProgress: local.read,
   flushPage: async (ms) => server?.flushPages(ms),
   settleWrites,

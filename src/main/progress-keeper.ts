@@ -10,10 +10,10 @@
 // to a file since written whole (a crash came between writing the file and removing the journal), and
 // is ignored. A line that does not end in "\n", or does not parse, was cut off by a crash and is ignored.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
+import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
@@ -50,19 +50,12 @@ export function fileIo(): KeeperIo {
     await entry?.handle.close();
   };
   return {
-    async read(file) {
-      try {
-        return await fs.readFile(file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
+    read: (file) => readRegular(file, 'utf8'),
     async append(file, text) {
       let entry = open.get(file);
       if (!entry) {
         await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
-        const handle = await fs.open(file, 'a', FILE_MODE);
+        const handle = await openRegular(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, FILE_MODE);
         entry = { handle, length: (await handle.stat()).size };
         open.set(file, entry);
       }
@@ -363,7 +356,14 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     }
     log = ordered(raw);
     text = fileText;
-    const journal = await io.read(journalFile);
+    let journal: string | null = null;
+    try {
+      journal = await io.read(journalFile);
+    } catch (error) {
+      // A folder or a pipe in the journal's place would fail every save of the session: it is moved aside.
+      if (!(error instanceof NotAFile)) throw error;
+      await moveAside(journalFile, now, error);
+    }
     if (journal === null) {
       base = baseOf(fileText);
       return;

@@ -6,7 +6,7 @@ import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
 import { microsoftProvider } from './onedrive';
 import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
-import { tokenFile, tokenKeeper, type TokenMemory } from './tokens';
+import { isNoSecureStore, NO_SECURE_STORE, tokenFile, tokenKeeper, type TokenMemory } from './tokens';
 import { applyToDisk, seedFromDisk, type UnitOutcome } from './units';
 import { fetchClient, type HttpClient } from '../../platform/http';
 import { systemSecretStore, type SecretStore } from '../../platform/secrets';
@@ -34,6 +34,8 @@ export interface ProviderStatus {
   label: string;
   configured: boolean;
   signedIn: boolean;
+  /** Signed in for this run only: this computer has no secret store to keep the sign-in in. */
+  untilClosed?: boolean;
 }
 
 export interface RunResult extends SyncResult {
@@ -50,6 +52,10 @@ export function syncProviders(deps: SyncDeps) {
   ]);
   const memory: TokenMemory = new Map();
   const file = tokenFile(deps.userData, deps.secrets);
+  // Sign-ins this computer could not store: held in memory, and good until the app closes.
+  const inMemoryOnly = new Set<string>();
+  // The sign-in waiting in the browser, per provider: its page's address and a way to end it.
+  const waiting = new Map<string, { address: string | null; controller: AbortController }>();
   const pauses = new Map<string, Pause>();
   const oauth = (call: HttpClient): OAuthDeps => ({ http: call, openExternal: deps.openExternal, now: deps.now, waitMs: deps.signInWaitMs });
   const pauseOf = (id: string): Pause => {
@@ -60,6 +66,7 @@ export function syncProviders(deps: SyncDeps) {
   const keeper = tokenKeeper({
     memory,
     file,
+    inMemoryOnly,
     now: deps.now,
     refresh: (provider, token) => refreshToken(provider, oauth(gatedClient(provider.label, deps.http, pauseOf(provider.id), deps.now)), token),
   });
@@ -73,7 +80,8 @@ export function syncProviders(deps: SyncDeps) {
   async function available(): Promise<ProviderStatus[]> {
     const out: ProviderStatus[] = [];
     for (const [id, module] of PROVIDERS) {
-      out.push({ id, label: module.descriptor.label, configured: module.descriptor.clientId !== '', signedIn: (await file.stored(id)) !== null });
+      const signedIn = inMemoryOnly.has(id) || (await file.stored(id)) !== null;
+      out.push({ id, label: module.descriptor.label, configured: module.descriptor.clientId !== '', signedIn, ...(inMemoryOnly.has(id) && { untilClosed: true }) });
     }
     return out;
   }
@@ -81,21 +89,56 @@ export function syncProviders(deps: SyncDeps) {
   async function signIn(id: string) {
     const module = lookUp(id);
     const call = gatedClient(module.descriptor.label, deps.http, pauseOf(id), deps.now);
-    const record = await browserSignIn(module.descriptor, oauth(call));
+    // A new sign-in replaces one still waiting for the same provider.
+    waiting.get(id)?.controller.abort();
+    const mine = { address: null as string | null, controller: new AbortController() };
+    waiting.set(id, mine);
+    let record;
+    try {
+      record = await browserSignIn(module.descriptor, oauth(call), { signal: mine.controller.signal, waiting: (address) => (mine.address = address) });
+    } finally {
+      if (waiting.get(id) === mine) waiting.delete(id);
+    }
     memory.set(id, record);
-    await file.save(id, record);
+    let untilClosed = false;
+    try {
+      await file.save(id, record);
+      inMemoryOnly.delete(id);
+    } catch (error) {
+      if (!isNoSecureStore(error)) throw error;
+      inMemoryOnly.add(id);
+      untilClosed = true;
+    }
     let account: { email: string | null; name: string | null } = { email: null, name: null };
     try {
       account = await module.whoami(record.accessToken, call);
     } catch {
       /* the account's name is only shown; a failed lookup leaves it unknown */
     }
-    return { provider: id, label: module.descriptor.label, account };
+    return { provider: id, label: module.descriptor.label, account, ...(untilClosed && { untilClosed: true, note: NO_SECURE_STORE }) };
+  }
+
+  /** Ends a sign-in that waits in the browser; true when one was waiting. */
+  function cancelSignIn(id: string): { cancelled: boolean } {
+    lookUp(id);
+    const pending = waiting.get(id);
+    pending?.controller.abort();
+    return { cancelled: Boolean(pending) };
+  }
+
+  /** Opens the waiting sign-in's page in the browser again (a tab closed by mistake). */
+  function reopenSignIn(id: string): { reopened: boolean } {
+    lookUp(id);
+    const address = waiting.get(id)?.address;
+    if (!address) throw new Error(`No sign-in to ${PROVIDERS.get(id)!.descriptor.label} is waiting. Start it again with its button.`);
+    deps.openExternal(address);
+    return { reopened: true };
   }
 
   async function signOut(id: string) {
     lookUp(id);
     memory.delete(id);
+    inMemoryOnly.delete(id);
     await file.forget(id);
     return { signedOut: true as const };
   }
@@ -124,7 +167,7 @@ export function syncProviders(deps: SyncDeps) {
     }
   }
 
-  return { PROVIDERS, available, signIn, signOut, run, memory };
+  return { PROVIDERS, available, signIn, cancelSignIn, reopenSignIn, signOut, run, memory };
 }
 
 export type SyncProviders = ReturnType<typeof syncProviders>;
@@ -184,8 +227,11 @@ export type NowReply = { skipped: 'not set up' } | (Omit<RunResult, 'data'> & { 
 
 /** The `sync` group's operations and the quit's round. */
 export function hostSync(deps: HostSyncDeps) {
+  // A sign-in this computer could not store is chosen for this run only; sync.json stays as it was.
+  let runChoice: string | undefined;
+  const chosen = async (): Promise<string | null> => runChoice ?? (await deps.readChoice());
   const round = oneAtATime(async (options: { save: boolean; signal?: AbortSignal }): Promise<NowReply> => {
-    const provider = await deps.readChoice();
+    const provider = await chosen();
     if (!provider) return { skipped: 'not set up' };
     const seeded = await seedFromDisk(await deps.local.read(), await deps.importedUnits());
     let result: RunResult;
@@ -209,19 +255,29 @@ export function hostSync(deps: HostSyncDeps) {
   });
 
   return {
-    status: async () => ({ chosen: await deps.readChoice(), providers: await deps.providers.available() }),
+    status: async () => ({ chosen: await chosen(), providers: await deps.providers.available() }),
+    /** The provider syncing now: the quit's round asks too. */
+    chosen,
     signIn: async (provider: string) => {
       const reply = await deps.providers.signIn(provider);
-      await deps.writeChoice(provider);
+      if (reply.untilClosed) {
+        runChoice = provider;
+      } else {
+        runChoice = undefined;
+        await deps.writeChoice(provider);
+      }
       return reply;
     },
+    cancelSignIn: async (provider: string) => deps.providers.cancelSignIn(provider),
+    reopenSignIn: async (provider: string) => deps.providers.reopenSignIn(provider),
     signOut: async (provider: string) => {
       const reply = await deps.providers.signOut(provider);
+      runChoice = undefined;
       await deps.writeChoice(null);
       return reply;
     },
     now: async (localData: unknown): Promise<NowReply> => {
-      if (!(await deps.readChoice())) return { skipped: 'not set up' };
+      if (!(await chosen())) return { skipped: 'not set up' };
       // The page's log joins the host's first, so the round carries it and nothing saved meanwhile is lost.
       if (localData !== undefined && localData !== null) await deps.local.mergeIn(localData);
       return round({ save: true });
