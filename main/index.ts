@@ -11,6 +11,7 @@ import { hideInLog, log, openLog } from '../src/platform/logger';
 import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
+import { NO_WINDOW_HINT } from '../src/platform/launcher-messages';
 import { openWindow, WindowError, type AppWindow } from '../src/platform/window';
 import { createProgressKeeper } from '../src/main/progress-keeper';
 import { claimDataFolder, removeLeftovers, secondLaunch } from '../src/main/startup';
@@ -140,7 +141,7 @@ function whenConnected(page: { connected(): boolean }, then: () => void): void {
 }
 
 main().catch(async (error) => {
-  const message = error instanceof WindowError ? error.message : `Orvany could not start: ${error instanceof Error ? error.message : String(error)}`;
+  const message = error instanceof WindowError ? `${error.message} ${NO_WINDOW_HINT}` : `Orvany could not start: ${error instanceof Error ? error.message : String(error)}`;
   console.error(message);
   log.info(message);
   await server?.close().catch(() => {});

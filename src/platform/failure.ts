@@ -28,6 +28,7 @@ const FILE_CODES: Record<string, string> = {
   EROFS: 'A file Orvany needs is on a disk that cannot be written to.',
   ENOSPC: 'The disk is full.',
   EDQUOT: 'The disk is full.',
+  EFBIG: 'A file grew past the size this computer allows.',
   EISDIR: 'A folder is where Orvany expects a file.',
   ENOTDIR: 'A file is where Orvany expects a folder.',
   EMFILE: 'Orvany has too many files open at once.',
@@ -43,7 +44,10 @@ const LIBRARY_TEXTS = /^(fetch failed|terminated|other side closed|socket hang u
 function isAppMessage(error: unknown): error is Error {
   if (!(error instanceof Error) || !error.message) return false;
   if (ENGINE_ERRORS.has(error.name) || ENGINE_ERRORS.has(error.constructor?.name)) return false;
-  if (typeof (error as { code?: unknown }).code === 'string') return false;
+  // A system or library error carries its code and the library's words; an app error may carry a
+  // code too (a write that found no room), but then its message is the app's own.
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (error.message.startsWith(code) || /^(ERR_|UND_ERR)/.test(code))) return false;
   return !LIBRARY_TEXTS.test(error.message);
 }
 
