@@ -5,3 +5,6 @@ export const RESTART = 'restart';
 export interface LauncherMessage {
   orvany: typeof STARTED | typeof RESTART;
 }
+
+/** Said after any failure to open the window: the app still runs without one. */
+export const NO_WINDOW_HINT = 'To use Orvany without a window, start it with --serve (from the source folder: npm start -- --serve) and open the address it prints in a browser.';
