@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { hostHandlers } from './host';
-import { FINAL_SYNC_MS, quitSequence } from './lifecycle';
+import { quitSequence, within } from './lifecycle';
 import { hostSyncFor } from '../src/main/sync';
 import { appVersion } from '../src/platform/app-info';
 import { browserProblem, findBrowser } from '../src/platform/browser';
@@ -60,12 +60,18 @@ const quit = quitSequence({
   settleWrites,
   // The round reads progress.json itself; its requests end just inside the quit's limit, so a
   // round cut off there is reported as failed.
-  runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
-  exit: async () => {
+  runSync: (_provider, _log, ms) => sync.final(AbortSignal.timeout(Math.max(0, ms - 250))),
+  exit: async (ms) => {
     log.info('Quitting.');
-    await keeper.close();
-    await window?.close().catch(() => {});
-    await server?.close().catch(() => {});
+    // What the cap leaves: a log not written whole in time is still whole in its journal, for the next start.
+    await within(
+      ms,
+      (async () => {
+        await keeper.close();
+        await window?.close().catch(() => {});
+        await server?.close().catch(() => {});
+      })(),
+    );
     await updates.beforeExit();
     process.exit(0);
   },
