@@ -323,6 +323,7 @@ export async function firstInstall(archive: string, installDir: string, version:
   await writePointer(installDir, { current: version, previous: null, trial: false, failed: [], rolledBack: null });
   await fs.copyFile(path.join(dir, 'dist', LAUNCHER_FILE), path.join(installDir, LAUNCHER_FILE));
   for (const [name, text] of Object.entries(installWrappers())) {
+    if ((process.platform === 'win32') !== name.endsWith('.cmd')) continue;
     await fs.writeFile(path.join(installDir, name), text);
     await fs.chmod(path.join(installDir, name), 0o755);
   }
