@@ -4,6 +4,7 @@
 // Then her own copy, with the packages the release leaves out absent, reads a unit, speaks with the
 // stand-in voice and cleans a photo for the deck builder stand-in.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -184,6 +185,16 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     const files = (await filesUnder(copy)).map(({ file }) => file);
     expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
     expect(files.filter((file) => /onnxruntime-node\/bin\/napi-v3\/(?!linux\/x64\/)/.test(file))).toEqual([]);
+    // No file of a megabyte or more is there twice.
+    const seen = new Map<string, string>();
+    const twice: string[] = [];
+    for (const { file, size } of await filesUnder(copy)) {
+      if (size < 1e6) continue;
+      const digest = createHash('sha256').update(await fs.readFile(path.join(copy, file))).digest('hex');
+      if (seen.has(digest)) twice.push(`${seen.get(digest)} = ${file}`);
+      seen.set(digest, file);
+    }
+    expect(twice).toEqual([]);
 
     const builder: DeckBuilderStandin = await startDeckBuilder();
     cleanups.push(() => builder.close());
