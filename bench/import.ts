@@ -8,6 +8,7 @@ import { validate } from '../src/main/import/deck-schema';
 import { configureSharp, estimateSkew, preprocessPage, straighten } from '../src/main/import/preprocess';
 import { importWorker } from '../src/main/import/worker-client';
 import { bombPng, pagePhoto } from '../test/photo-fixtures';
+import { lookAlikeUnit } from '../test/unit-fixtures';
 import { median, report, type Row } from './measure';
 
 const RUNS = 5;
@@ -113,6 +114,14 @@ export async function importBench(): Promise<void> {
       target: 1000,
     });
     rows.push({ name: 'built-unit checks', size: '100 items', ms: await medianOf(async () => validate(deck)), target: 1000 });
+    const lookAlike = lookAlikeUnit(100, 10);
+    rows.push({
+      name: 'built-unit checks, look-alike terms',
+      size: '100 × 10 answers',
+      ms: await medianOf(async () => validate(lookAlike)),
+      target: 1000,
+      note: 'every term a slip from the others; grading every near pair took 15 294 ms',
+    });
     const stall = await longestStall(twelve, deck);
     if (stall !== null) rows.push({ name: 'longest host stall (worker busy)', size: '12 MP + 100', ms: stall, target: 50 });
     report(`Import: page clean-up and checks (sharp ${sharp.versions.vips ? `libvips ${sharp.versions.vips}` : ''}, ${cores} cores)`, rows);

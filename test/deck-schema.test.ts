@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { jsonSchema, repairPrompt, summarise, validate, type Problem } from '../src/main/import/deck-schema';
+import { acceptedForms, check, isCredit } from '../src/lib/grading';
 
 type Any = Record<string, any>;
 const item = (id: string, term: string, extra: Any = {}): Any => ({
@@ -220,5 +221,72 @@ describe('summarise, repairPrompt, jsonSchema', () => {
     expect(objects[1].required).toEqual(['id', 'type', 'number', 'term', 'definition', 'aliases', 'hint', 'syllables']);
     expect(schema.properties.grade.type).toEqual(['integer', 'null']);
     expect(objects[1].properties.type.enum).toEqual(['term-definition']);
+  });
+});
+
+describe('validate: bounded work on any unit', () => {
+  // The clash checks as first written: every form of every other item graded against every item.
+  const everyPair = (items: Any[]) => {
+    const found: string[] = [];
+    const seen = new Set<string>();
+    for (const x of items) {
+      for (const y of items) {
+        if (y === x || y.id === x.id) continue;
+        for (const form of acceptedForms(y as never)) {
+          if (!isCredit(check(form, x as never, items as never).status)) continue;
+          const key = JSON.stringify([[x.term, y.term].sort(), form.toLowerCase()]);
+          if (!seen.has(key)) found.push(`clash ${[x.term, y.term].sort().join('/')} ${form}`);
+          seen.add(key);
+        }
+      }
+      for (const form of acceptedForms(x as never)) if (check(form, x as never, items as never).status !== 'correct') found.push(`rejected ${x.term} ${form}`);
+    }
+    return found;
+  };
+  const found = (deck: Any) =>
+    validate(deck)
+      .problems.filter((p) => p.code === 'alias-collision' || p.code === 'alias-rejected')
+      .map((p) => (p.code === 'alias-rejected' ? `rejected ${p.where.slice(7, -1)} ${p.message.split('"')[1]}` : `clash ${p.where.slice(7, -1).replace(' / ', '/')} ${p.message.split('"')[1]}`));
+
+  it('finds the same clashes, in the same order, as grading every pair', () => {
+    // A tiny alphabet makes exact, stemmed, typo and sound-alike matches between items common.
+    const word = fc.stringMatching(/^(?:[abt]{1,3}|the |s| ){1,4}$/);
+    const itemOf = fc.record({ term: word, aliases: fc.array(word, { maxLength: 3 }), withNote: fc.option(word, { nil: undefined }) });
+    fc.assert(
+      fc.property(fc.array(itemOf, { minLength: 2, maxLength: 7 }), (drawn) => {
+        const items = drawn.map((entry, i) => item(`i${i % 6}`, entry.term, { aliases: entry.aliases, acceptWithNote: entry.withNote === undefined ? undefined : { [entry.withNote]: 'Also fine.' } }));
+        const complete = items.filter((entry) => entry.term !== '');
+        expect(found(unit(items))).toEqual(everyPair(complete));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ['a term of 40 000 characters', { term: 'x'.repeat(40_000) }, 'term-too-long'],
+    ['an alias of 5 000 characters', { aliases: ['y'.repeat(5000)] }, 'answer-too-long'],
+    ['an answer accepted with a note of 5 000 characters', { acceptWithNote: { ['y'.repeat(5000)]: 'ok' } }, 'answer-too-long'],
+    ['21 other accepted answers', { aliases: Array.from({ length: 21 }, (_, i) => `atoms${i}`) }, 'too-many-answers'],
+  ])('%s is a structural problem, quoted short', (_name, extra, code) => {
+    const deck = unit([item('a', 'atom', { ...extra, syllables: 'y'.repeat(9000) })]);
+    const { problems } = validate(deck);
+    expect(problems.find((p) => p.code === code)).toMatchObject({ severity: 'structural' });
+    for (const p of problems) expect(p.message.length + p.where.length).toBeLessThan(400);
+  });
+
+  it('a term and twenty answers at the length limit are still graded', () => {
+    const term = `${'a'.repeat(96)} one`;
+    const aliases = [...Array.from({ length: 19 }, (_, i) => `${term.slice(0, 97)}${String(i).padStart(3, '0')}`), 'core'];
+    expect(codes(unit([item('a', term, { aliases }), item('b', 'core')]))).toEqual(['alias-collision']);
+  });
+
+  it('stops at its time limit with a plain problem instead of running on', () => {
+    // Every item accepting the same twenty answers: tens of thousands of clashes to grade.
+    const shared = Array.from({ length: 20 }, (_, j) => `shared answer ${String.fromCharCode(97 + j)}`);
+    const items = Array.from({ length: 100 }, (_, i) => item(`i${i}`, `term ${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`, { aliases: shared }));
+    const result = validate(unit(items), { timeLimitMs: 100 });
+    expect(result.ok).toBe(false);
+    expect(result.problems.at(-1)).toEqual({ code: 'check-timed-out', severity: 'structural', where: 'deck', message: 'This unit took too long to check, so it cannot be added.', fix: 'Build it again, or split the notes into smaller units.' });
+    expect(result.problems.filter((p) => p.code === 'alias-collision').length).toBeLessThan(99_000);
   });
 });

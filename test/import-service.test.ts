@@ -198,6 +198,22 @@ describe('build', () => {
     await expect(first).resolves.toMatchObject({ deck: GOOD_UNIT });
   });
 
+  it('a check that runs out of time says so and frees the build for the next one', async () => {
+    const hasty = importWorker(path.join(ROOT, 'dist', 'import-worker.js'), { graceMs: 0 });
+    try {
+      const paths = await chosen();
+      const quick = importService(places, hasty, env(), { checkTimeLimitMs: 0 });
+      for (let i = 0; i < 2; i += 1) {
+        const result = await quick.build(paths, '');
+        expect(result.validation).toMatchObject({ ok: false, problems: [expect.objectContaining({ code: 'check-timed-out' })], summary: { total: 1, structural: 1 } });
+      }
+      // The thread ended for the stuck check is started again for the next request.
+      expect((await hasty.validate(GOOD_UNIT, 10_000)).ok).toBe(true);
+    } finally {
+      await hasty.close();
+    }
+  });
+
   it('refuses a scratch folder that is a link to somewhere else', async () => {
     const elsewhere = path.join(root, 'elsewhere');
     mkdirSync(elsewhere);

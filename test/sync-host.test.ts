@@ -6,6 +6,7 @@ import { loadDecks } from '../src/main/decks';
 import { fetchClient } from '../src/platform/http';
 import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
 import { hostSync } from '../src/main/sync';
+import { NEWER_CLOUD } from '../src/main/sync/engine';
 import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import { answerEvent, logOf, world, type World } from './sync-fixture';
 
@@ -21,7 +22,7 @@ afterEach(async () => {
 });
 
 /** One computer's host side of syncing, over its own data folder, as the host wires it. */
-function host(overrides: Parameters<World['computer']>[0] = {}) {
+function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: () => void) {
   const providers = w.computer(overrides);
   const userData = providers.userData;
   const keeper = createProgressKeeper(userData);
@@ -42,6 +43,7 @@ function host(overrides: Parameters<World['computer']>[0] = {}) {
     writeChoice: (provider) => writeSyncChoice(userData, provider),
     importedUnits: async () => (await loadDecks({ shipped, imported: importedDir })).decks.filter((d) => d.__removable),
     importedDir,
+    onNewerCloud,
   });
   /** What a restart finds on disk. */
   const onDisk = async () => {
@@ -94,7 +96,26 @@ describe('the sync group on the host', () => {
     expect(down).toMatchObject({ downloaded: true, units: { written: 1, removed: 0 } });
     expect(ids(await b.onDisk())).toEqual(new Set([mine.id]));
     expect(JSON.parse(readFileSync(path.join(b.importedDir, 'leaves.json'), 'utf8')).title).toBe('Leaves');
-    expect('data' in down && ids(down.data)).toEqual(new Set([mine.id]));
+    expect('data' in down && ids(down.data as { events: { id: string }[] })).toEqual(new Set([mine.id]));
+  });
+
+  it.each(['google', 'microsoft'] as const)('%s: a cloud copy from a newer version is left as it is, the local log kept, and an update looked for', async (id) => {
+    const updateChecks = vi.fn();
+    const a = host({}, updateChecks);
+    await a.sync.signIn(id);
+    const theirs = { ...answerEvent(), mood: 'new field' };
+    const newer = JSON.stringify({ version: 3, baseline: {}, events: [theirs], settings: {}, settingsAt: {}, units: {}, shelves: { kept: true } });
+    if (id === 'google') w.google.putFile(newer);
+    else w.microsoft.putItem(newer);
+    const cloudText = () => (id === 'google' ? [...w.google.files.values()][0]!.content : w.microsoft.item!.content);
+    const mine = answerEvent();
+    await expect(a.sync.now(logOf([mine]))).rejects.toThrow(NEWER_CLOUD);
+    expect(cloudText()).toBe(newer);
+    expect(ids(await a.onDisk())).toEqual(new Set([mine.id]));
+    expect(updateChecks).toHaveBeenCalledOnce();
+    // The round on quit writes nothing over it either.
+    await expect(a.sync.final()).rejects.toThrow(NEWER_CLOUD);
+    expect(cloudText()).toBe(newer);
   });
 
   it('an answer saved while a round is under way is kept in progress.json', async () => {

@@ -1,9 +1,10 @@
 // The speech service: owns the synthesis worker, the model folder with its ready marker, and the
 // audio clip cache. Everything it hands out is plain data (PCM bytes plus timings).
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readRegular, writeFileAtomic } from '../platform/files';
 import { MODEL_ID, PROCESS_TITLE, SAMPLE_RATE } from './tts-constants';
 import type { Clip } from './tts-worker';
 
@@ -41,17 +42,6 @@ export function clipKey(text: string, voice: string, speed: number, syllables: b
   return createHash('sha1').update(source, 'utf8').digest('hex');
 }
 
-/** Writes a file under a temporary name and renames it, so a reader never sees half of it. */
-async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fs.writeFile(temporary, data);
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-}
 
 export interface ServiceOptions {
   /** The built worker script (dist/tts-worker.js). */
@@ -92,14 +82,14 @@ export class TTSService {
     if (this.worker) return this.worker;
     const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     this.worker = worker;
-    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string }) => {
       if (this.worker !== worker || !message || typeof message !== 'object') return;
       if (message.type === 'progress') return this.onProgress(message as Record<string, unknown>);
       const entry = this.pending.get(message.id as number);
       if (!entry) return;
       this.pending.delete(message.id as number);
       if (message.ok) entry.resolve(message.result);
-      else entry.reject(new Error(String(message.error)));
+      else entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
     });
     worker.on('exit', () => {
       if (this.worker !== worker) return;
@@ -181,7 +171,7 @@ export class TTSService {
   async isModelReady(): Promise<boolean> {
     let marker: { modelId?: unknown; files?: unknown };
     try {
-      marker = JSON.parse(await fs.readFile(path.join(this.modelDir, READY_MARKER), 'utf8'));
+      marker = JSON.parse((await readRegular(path.join(this.modelDir, READY_MARKER), 'utf8')) ?? 'null');
     } catch {
       return false;
     }
@@ -206,7 +196,7 @@ export class TTSService {
     if (files.length === 0) return false;
     const marker = { modelId: MODEL_ID, completedAt: new Date().toISOString(), files };
     try {
-      await writeAtomically(path.join(this.modelDir, READY_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
+      await writeFileAtomic(path.join(this.modelDir, READY_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
       return true;
     } catch {
       return false;
@@ -273,8 +263,10 @@ export class TTSService {
   async readClip(key: string): Promise<CachedClip | null> {
     const files = this.files(key);
     try {
-      const meta = JSON.parse(await fs.readFile(files.json, 'utf8'));
-      const pcm = await fs.readFile(files.pcm);
+      // Only regular files: a pipe in a clip's place must not hold this request and those behind it.
+      const meta = JSON.parse((await readRegular(files.json, 'utf8')) ?? 'null');
+      const pcm = await readRegular(files.pcm);
+      if (!pcm) return null;
       // A clip whose audio is not as long as its record says was cut off while written.
       if (!meta || typeof meta.duration !== 'number' || pcm.length % 2 !== 0 || pcm.length !== 2 * Math.round(meta.duration * SAMPLE_RATE)) return null;
       return { sampleRate: meta.sampleRate, duration: meta.duration, exactTiming: meta.exactTiming, words: meta.words, syllables: meta.syllables ?? null, pcm, cached: true };
@@ -286,9 +278,9 @@ export class TTSService {
   async writeClip(key: string, clip: Clip): Promise<void> {
     const files = this.files(key);
     await fs.mkdir(this.audioDir, { recursive: true });
-    await writeAtomically(files.pcm, clip.pcm);
+    await writeFileAtomic(files.pcm, clip.pcm);
     const meta = { sampleRate: clip.sampleRate, duration: clip.duration, exactTiming: clip.exactTiming, words: clip.words, syllables: clip.syllables ?? null };
-    await writeAtomically(files.json, JSON.stringify(meta));
+    await writeFileAtomic(files.json, JSON.stringify(meta));
   }
 
   async speak(text: unknown, voice: string, speed: number, syllables: boolean): Promise<CachedClip> {

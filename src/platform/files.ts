@@ -2,7 +2,7 @@
 // write asked for is the last one on disk. Every host write of its own files goes through
 // `queueWrite`; the quit sequence waits for them with `settleWrites`.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Files and folders the app writes are for this user only. */
@@ -12,20 +12,140 @@ export const FOLDER_MODE = 0o700;
 /** Temporary files are `.{name}.{12 hex digits}.tmp` beside the file they replace. */
 const TEMP_PATTERN = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
+/** Opened without waiting, so a named pipe cannot hold a read (or the quit behind it) up. */
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** A folder, named pipe or device where one of the app's files belongs. */
+export class NotAFile extends Error {
+  constructor(readonly file: string) {
+    super(`${path.basename(file)} is not a file (a folder, pipe or device is in its place), so Orvany left it alone.`);
+  }
+}
+
+const notAFile = (file: string, error: unknown) => {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  // A folder opened for writing, or a pipe with no reader opened without waiting.
+  return code === 'EISDIR' || code === 'ENXIO' ? new NotAFile(file) : error;
+};
+
+/**
+ * Opens `file` with the numeric `flags` only when it is a regular file: anything else fails with
+ * NotAFile at once, without being read or waited on.
+ */
+export async function openRegular(file: string, flags: number, mode = FILE_MODE): Promise<fs.FileHandle> {
+  const handle = await fs.open(file, flags | NONBLOCK, mode).catch((error: unknown) => Promise.reject(notAFile(file, error)));
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotAFile(file);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** A regular file's bytes (text with an encoding), or null when there is no file; see `openRegular`. */
+export async function readRegular(file: string): Promise<Buffer | null>;
+export async function readRegular(file: string, encoding: BufferEncoding): Promise<string | null>;
+export async function readRegular(file: string, encoding?: BufferEncoding): Promise<Buffer | string | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await openRegular(file, constants.O_RDONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    return encoding ? await handle.readFile(encoding) : await handle.readFile();
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** `readRegular` for the few settings read synchronously. */
+export function readRegularSync(file: string, encoding: BufferEncoding): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw notAFile(file, error);
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotAFile(file);
+    return readFileSync(fd, encoding);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What a full disk, a full quota or a file-size limit gives a write. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+/** Bytes handed to one write call; the system may still take fewer. */
+const WRITE_CHUNK = 8 * 1024 * 1024;
+
+/**
+ * A write that did not put every byte on disk, in the app's words; the system's error is its
+ * `cause` (ENOSPC for a write that took nothing).
+ */
+export class WriteFailure extends Error {}
+
+function writeFailure(file: string, error: unknown): WriteFailure {
+  if (error instanceof WriteFailure) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const name = path.basename(file);
+  const message = code && NO_ROOM.has(code) ? `There is no room left on the disk to save ${name}.` : `Could not save ${name}: ${(error as Error)?.message ?? String(error)}`;
+  return new WriteFailure(message, { cause: error });
+}
+
+/**
+ * Writes every byte of `data` at the handle's position (its end, when opened for appending),
+ * going on after a short write, then flushes it to disk unless `flush` is false. A write the
+ * system refuses, or one that takes no bytes at all, fails with a WriteFailure naming the file.
+ */
+export async function writeWhole(handle: fs.FileHandle, data: string | Uint8Array, file: string, flush = true): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  try {
+    for (let done = 0; done < bytes.byteLength; ) {
+      const { bytesWritten } = await handle.write(bytes, done, Math.min(WRITE_CHUNK, bytes.byteLength - done));
+      if (!(bytesWritten > 0)) throw Object.assign(new Error('the disk took none of it'), { code: 'ENOSPC' });
+      done += bytesWritten;
+    }
+    if (flush) await handle.datasync();
+  } catch (error) {
+    throw writeFailure(file, error);
+  }
+}
+
+/**
+ * Appends `data` whole or not at all to a file opened for appending that holds `length` bytes:
+ * when the write or its flush fails, the file is cut back to `length`, so no torn record stays at
+ * its end. Resolves to the new length. When even the cut fails, the error carries `cutTo`, the
+ * length to cut back to before anything else is appended.
+ */
+export async function appendWhole(handle: fs.FileHandle, data: string | Uint8Array, file: string, length: number): Promise<number> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  try {
+    await writeWhole(handle, bytes, file);
+  } catch (error) {
+    await handle.truncate(length).catch(() => Object.assign(error as object, { cutTo: length }));
+    throw error;
+  }
+  return length + bytes.byteLength;
+}
+
 /**
  * Replaces `file` with `text` atomically: a temporary file in the same folder, flushed to disk,
  * then renamed over the old one. A crash at any moment leaves the old file or the new one; a
  * failed write removes its temporary file, so a nearly full disk is not filled further.
  * Host code calls `queueWrite` instead, which orders the writes of one file.
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temp, 'w', FILE_MODE);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      await writeWhole(handle, text, file);
     } finally {
       await handle.close();
     }
@@ -60,15 +180,6 @@ export function reportWriteErrors(report: (file: string, error: Error) => void):
   onWriteError = report;
 }
 
-async function readCurrent(file: string): Promise<string | null> {
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /**
  * Writes `file` atomically after every write of it queued before. The function form reads the
  * file's current content inside the queue (null when absent) and writes what it returns, so a
@@ -79,8 +190,8 @@ export function queueWrite(file: string, text: WriteContent, options: { makeFold
   const key = path.resolve(file);
   const previous = queues.get(key) ?? Promise.resolve();
   const run = previous.then(async () => {
-    if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true, mode: FOLDER_MODE });
-    const content = typeof text === 'function' ? await text(await readCurrent(key)) : text;
+    if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true, mode: FOLDER_MODE }).catch((error: unknown) => Promise.reject(writeFailure(key, error)));
+    const content = typeof text === 'function' ? await text(await readRegular(key, 'utf8')) : text;
     if (typeof content !== 'string') throw new Error('There was nothing to write.');
     await writeFileAtomic(key, content);
   });

@@ -54,11 +54,13 @@ export function endProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
   });
 }
 
-export async function startHost(options: { userData?: string; shippedContent?: string; env?: Record<string, string> } = {}): Promise<Host> {
+/** `wrap` runs the host under another command (a resource limit, say): its words come before node's. */
+export async function startHost(options: { userData?: string; shippedContent?: string; env?: Record<string, string>; wrap?: string[] } = {}): Promise<Host> {
   const userData = options.userData ?? tempDir('orvany-user-');
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANY_USER_DATA: userData, ...options.env };
   if (options.shippedContent) env.ORVANY_SHIPPED_CONTENT = options.shippedContent;
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [...(options.wrap ?? []), process.execPath, path.join(ROOT, 'dist', 'main.js'), '--serve'];
+  const child = spawn(command[0]!, command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   // A host the test forgot to stop (or could not, having failed) ends with the test file.
   const cancel = atCleanUp(() => endProcess(child));
   child.once('exit', cancel);

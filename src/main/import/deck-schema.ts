@@ -1,6 +1,6 @@
 // The checks a machine-built unit must pass before she may add it: beyond the load check, they catch
 // what would teach her something wrong. Every problem says what is wrong, where, and what to do.
-import { acceptedForms, check, isCredit, levenshtein, normalize, phoneticAllowance, phoneticKey, stem, typoAllowance } from '../../lib/grading';
+import { acceptedForms, check, isCredit, normalize, stem } from '../../lib/grading';
 import type { Item } from '../../lib/types';
 
 export type Severity = 'structural' | 'teaching';
@@ -27,6 +27,12 @@ export interface Summary {
 
 /** More items than this are refused unchecked: the grading checks compare every pair of items. */
 export const MAX_BUILT_ITEMS = 100;
+/** A term, and each answer accepted for it, is a word or a short phrase. */
+export const MAX_TERM_LENGTH = 100;
+/** Accepted answers per item beyond its term (aliases and answers accepted with a note). */
+export const MAX_ANSWERS = 20;
+/** Past this the check stops and says so, rather than holding the build. */
+export const CHECK_TIME_LIMIT_MS = 10_000;
 
 type Record_ = Record<string, unknown>;
 const isObject = (value: unknown): value is Record_ => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,6 +62,9 @@ const severities: Record<string, Severity> = {
   'item-missing-id': 'structural',
   'item-duplicate-id': 'structural',
   'item-incomplete': 'structural',
+  'term-too-long': 'structural',
+  'answer-too-long': 'structural',
+  'too-many-answers': 'structural',
   'item-duplicate-term': 'teaching',
   'item-unnumbered': 'structural',
   'missing-syllables': 'teaching',
@@ -70,13 +79,25 @@ const severities: Record<string, Severity> = {
   'note-term-twice': 'teaching',
   'note-incomplete': 'structural',
   'note-empty-paragraph': 'structural',
+  'check-timed-out': 'structural',
 };
 
 export const PROBLEM_CODES = Object.keys(severities);
 
 const problem = (code: string, where: string, message: string, fix: string): Problem => ({ code, severity: severities[code]!, where, message, fix });
 
-const itemWhere = (i: number, term: unknown) => (missing(term) ? `items[${i}]` : `items[${i}] (${text(term)})`);
+/** A text as quoted in a problem: a runaway value is cut short, never quoted whole. */
+function shown(value: unknown): string {
+  const whole = text(value);
+  return whole.length > MAX_TERM_LENGTH ? `${whole.slice(0, 40)}…` : whole;
+}
+
+const itemWhere = (i: number, term: unknown) => (missing(term) ? `items[${i}]` : `items[${i}] (${shown(term)})`);
+
+/** The problem a check that ran out of time ends with. */
+export function timedOut(): Problem {
+  return problem('check-timed-out', 'deck', 'This unit took too long to check, so it cannot be added.', 'Build it again, or split the notes into smaller units.');
+}
 
 const words = (value: string) => value.split(/\s+/).filter(Boolean).length;
 const letters = (value: string) => value.toLowerCase().replace(/[^a-z]/g, '');
@@ -94,7 +115,9 @@ function containsWord(haystack: string, word: string): boolean {
 }
 
 /** Runs every check in order; never changes the unit, and never throws on a value of the wrong kind. */
-export function validate(deck: unknown): Validation {
+export function validate(deck: unknown, options: { timeLimitMs?: number } = {}): Validation {
+  const deadline = performance.now() + (options.timeLimitMs ?? CHECK_TIME_LIMIT_MS);
+  const overdue = () => performance.now() > deadline;
   const problems: Problem[] = [];
   const done = () => ({ ok: problems.length === 0, problems });
   if (!isObject(deck)) {
@@ -121,31 +144,40 @@ export function validate(deck: unknown): Validation {
   }
 
   const complete: Item[] = [];
+  const gradable: Item[] = [];
   const ids = new Set<string>();
   const terms = new Set<string>();
-  items.forEach((entry, i) => {
+  for (const [i, entry] of items.entries()) {
+    if (overdue()) return stopped(problems);
     const item = fields(entry);
     const where = itemWhere(i, item.term);
     if (missing(item.id)) problems.push(problem('item-missing-id', where, 'Item has no "id".', 'Give it an id unique within the deck, e.g. "u3-04".'));
-    else if (ids.has(text(item.id))) problems.push(problem('item-duplicate-id', where, `Item id "${text(item.id)}" is used twice.`, 'Give every item its own id.'));
+    else if (ids.has(text(item.id))) problems.push(problem('item-duplicate-id', where, `Item id "${shown(item.id)}" is used twice.`, 'Give every item its own id.'));
     if (!missing(item.id)) ids.add(text(item.id));
     if (missing(item.term) || missing(item.definition)) {
       problems.push(problem('item-incomplete', where, 'Item needs both "term" and "definition".', 'Fill in whichever is missing from the notes.'));
-      return;
+      continue;
     }
     const term = text(item.term);
+    if (term.length > MAX_TERM_LENGTH) {
+      problems.push(
+        problem('term-too-long', where, `The term is ${term.length} characters long; a term is a word or a short phrase of at most ${MAX_TERM_LENGTH}.`, 'Put only the word to be learned here, and its explanation in the definition.'),
+      );
+      continue;
+    }
     const lowered = term.toLowerCase();
     if (terms.has(lowered)) problems.push(problem('item-duplicate-term', where, `The term "${term}" appears twice.`, 'Keep one item per term; merge the definitions if both are right.'));
     terms.add(lowered);
     complete.push(item as Item);
+    if (answersFit(item as Item, term, where, problems)) gradable.push(item as Item);
     if (typeof item.number !== 'number' || Number.isNaN(item.number)) {
       problems.push(problem('item-unnumbered', where, 'Item has no "number".', 'Number the items from 1 in the order they appear on the exam.'));
     }
     if (missing(item.syllables)) {
       problems.push(problem('missing-syllables', where, `No syllable breakdown for "${term}".`, 'Add "syllables": the term hyphenated, e.g. "sci-en-tif-ic meth-od".'));
     } else {
-      const syllables = text(item.syllables);
-      if (words(syllables) !== words(term)) {
+      const syllables = shown(item.syllables);
+      if (words(text(item.syllables)) !== words(term)) {
         problems.push(
           problem(
             'syllable-word-count',
@@ -155,7 +187,7 @@ export function validate(deck: unknown): Validation {
           ),
         );
       }
-      if (letters(syllables) !== letters(term)) {
+      if (letters(text(item.syllables)) !== letters(term)) {
         problems.push(problem('syllable-spelling', where, `The breakdown "${syllables}" does not spell "${term}".`, 'Use exactly the letters of the term, adding only hyphens between syllables.'));
       }
     }
@@ -164,74 +196,86 @@ export function validate(deck: unknown): Validation {
         problem('definition-gives-it-away', where, `The definition of "${term}" contains the term itself, so it answers its own question.`, 'Rewrite it to say what the term means without naming it.'),
       );
     }
-  });
+  }
 
-  gradingChecks(complete, problems);
+  if (!gradingChecks(gradable, problems, overdue)) return stopped(problems);
   notesChecks(deck.notes, complete, problems);
   return done();
 }
 
-interface Keys {
-  normal: string;
-  stemmed: string;
-  sound: string;
+function stopped(problems: Problem[]): Validation {
+  problems.push(timedOut());
+  return { ok: false, problems };
 }
 
-/** Each text's grading keys, worked out once for the whole pass. */
-function keyCache(): (form: string) => Keys {
-  const cache = new Map<string, Keys>();
-  return (form) => {
-    let keys = cache.get(form);
-    if (!keys) cache.set(form, (keys = { normal: normalize(form.trim()), stemmed: stem(form.trim()), sound: phoneticKey(form.trim()) }));
-    return keys;
-  };
+/** Whether the item's accepted answers are few and short enough to grade; says why not otherwise. */
+function answersFit(item: Item, term: string, where: string, problems: Problem[]): boolean {
+  const answers = [...acceptedForms(item).slice(1), ...noteAnswers(item)];
+  if (answers.length > MAX_ANSWERS) {
+    problems.push(problem('too-many-answers', where, `"${term}" has ${answers.length} other accepted answers; at most ${MAX_ANSWERS} are allowed.`, 'Keep only the other answers a student would really write.'));
+    return false;
+  }
+  const long = answers.find((answer) => answer.length > MAX_TERM_LENGTH);
+  if (long === undefined) return true;
+  problems.push(
+    problem('answer-too-long', where, `An accepted answer for "${term}" is ${long.length} characters long; an answer is a word or a short phrase of at most ${MAX_TERM_LENGTH}.`, 'Shorten it to the words a student would write, or remove it.'),
+  );
+  return false;
 }
-
-const near = (a: string, b: string, allowance: number) => Math.abs(a.length - b.length) <= allowance && levenshtein(a, b) <= allowance;
 
 /**
- * Whether the grading could credit `answer` for an item with these forms at all: every way it gives
- * credit needs one of these. It only spares the real grading the pairs that cannot match; the verdict
- * is always the grading's own.
+ * The items whose own forms (or answers accepted with a note) an answer matches exactly, by its
+ * normalised or stemmed text. Only these can be credited with another item's form: every forgiving
+ * layer of the grading gives way to a sibling that fits the answer as well, and the form's own item is
+ * always a sibling that fits it exactly. The verdict stays the grading's own; this only spares it the
+ * pairs that cannot clash, so the pass is linear in the accepted forms.
  */
-function mightCredit(answer: Keys, forms: Keys[], item: Item): boolean {
-  if (!answer.normal) return false;
-  if (item.acceptWithNote) return true;
-  return forms.some(
-    (form) =>
-      form.normal === answer.normal ||
-      form.stemmed === answer.stemmed ||
-      near(answer.normal, form.normal, typoAllowance(form.normal.length)) ||
-      (answer.sound.length >= 3 && form.sound !== '' && near(answer.sound, form.sound, phoneticAllowance(form.sound.length))),
-  );
+function exactIndex(complete: Item[]): (form: string) => Set<Item> {
+  const byKey = new Map<string, Set<Item>>();
+  const add = (key: string, item: Item) => {
+    if (!key) return;
+    let items = byKey.get(key);
+    if (!items) byKey.set(key, (items = new Set()));
+    items.add(item);
+  };
+  for (const item of complete) {
+    const answers = [...acceptedForms(item), ...noteAnswers(item)];
+    for (const answer of answers) {
+      add(`n:${normalize(answer)}`, item);
+      add(`s:${stem(answer)}`, item);
+    }
+  }
+  return (form) => new Set([...(byKey.get(`n:${normalize(form)}`) ?? []), ...(byKey.get(`s:${stem(form)}`) ?? [])]);
 }
 
-function gradingChecks(complete: Item[], problems: Problem[]): void {
+function noteAnswers(item: Item): string[] {
+  const map = item.acceptWithNote;
+  return map && typeof map === 'object' && !Array.isArray(map) ? Object.keys(map) : [];
+}
+
+function gradingChecks(complete: Item[], problems: Problem[], overdue: () => boolean): boolean {
   const clashes = new Set<string>();
-  const keys = keyCache();
-  const formsOf = new Map(complete.map((item) => [item, acceptedForms(item).map(keys)]));
+  const matching = exactIndex(complete);
+  // Each item's candidate clashes, in the order a pass over every other item and its forms finds them.
+  const candidates = new Map<Item, [Item, string][]>(complete.map((item) => [item, []]));
+  for (const y of complete) {
+    for (const form of acceptedForms(y)) for (const x of matching(form)) if (x !== y && x.id !== y.id) candidates.get(x)!.push([y, form]);
+  }
   for (const x of complete) {
-    for (const y of complete) {
-      if (y === x || y.id === x.id) continue;
-      for (const form of acceptedForms(y)) {
-        // The siblings can only take credit away, never give it, so an answer that earns nothing
-        // against the item alone needs no full check; this keeps the pass near quadratic.
-        if (!mightCredit(keys(form), formsOf.get(x)!, x)) continue;
-        if (!isCredit(check(form, x, null).status)) continue;
-        if (!isCredit(check(form, x, complete).status)) continue;
-        const [first, second] = [text(x.term), text(y.term)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-        const key = JSON.stringify([first, second, form.toLowerCase()]);
-        if (clashes.has(key)) continue;
-        clashes.add(key);
-        problems.push(
-          problem(
-            'alias-collision',
-            `items (${first} / ${second})`,
-            `The answer "${form}" is accepted for both "${first}" and "${second}", so a student cannot be marked right or wrong on it.`,
-            `Decide which term "${form}" belongs to, and remove it from the aliases of the other.`,
-          ),
-        );
-      }
+    if (overdue()) return false;
+    for (const [y, form] of candidates.get(x)!) {
+      const [first, second] = [text(x.term), text(y.term)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const key = JSON.stringify([first, second, form.toLowerCase()]);
+      if (clashes.has(key) || !isCredit(check(form, x, complete).status)) continue;
+      clashes.add(key);
+      problems.push(
+        problem(
+          'alias-collision',
+          `items (${first} / ${second})`,
+          `The answer "${form}" is accepted for both "${first}" and "${second}", so a student cannot be marked right or wrong on it.`,
+          `Decide which term "${form}" belongs to, and remove it from the aliases of the other.`,
+        ),
+      );
     }
     for (const form of acceptedForms(x)) {
       if (check(form, x, complete).status !== 'correct') {
@@ -241,6 +285,7 @@ function gradingChecks(complete: Item[], problems: Problem[]): void {
       }
     }
   }
+  return true;
 }
 
 function notesChecks(notes: unknown, complete: Item[], problems: Problem[]): void {
@@ -258,14 +303,14 @@ function notesChecks(notes: unknown, complete: Item[], problems: Problem[]): voi
   const knownSet = new Set(known);
   const coveredSet = new Set(covered);
   for (const t of covered) {
-    if (!knownSet.has(t)) problems.push(problem('note-unknown-term', 'notes', `A note section lists "${t}", which is not a term in this deck.`, 'Use the exact term text from items, or drop it from the section.'));
+    if (!knownSet.has(t)) problems.push(problem('note-unknown-term', 'notes', `A note section lists "${shown(t)}", which is not a term in this deck.`, 'Use the exact term text from items, or drop it from the section.'));
   }
   for (const t of known) {
-    if (!coveredSet.has(t)) problems.push(problem('note-term-uncovered', 'notes', `The term "${t}" is not explained in any note section.`, 'Add it to the section it belongs with, and explain it in that prose.'));
+    if (!coveredSet.has(t)) problems.push(problem('note-term-uncovered', 'notes', `The term "${shown(t)}" is not explained in any note section.`, 'Add it to the section it belongs with, and explain it in that prose.'));
   }
   const seen = new Set<string>();
   for (const t of covered) {
-    if (seen.has(t)) problems.push(problem('note-term-twice', 'notes', `The term "${t}" appears in more than one note section.`, 'Keep it in the one section that explains it.'));
+    if (seen.has(t)) problems.push(problem('note-term-twice', 'notes', `The term "${shown(t)}" appears in more than one note section.`, 'Keep it in the one section that explains it.'));
     seen.add(t);
   }
   notes.forEach((entry, i) => {

@@ -60,7 +60,7 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env) {
+export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env, options: { checkTimeLimitMs?: number } = {}) {
   let building = false;
 
   const photosFolder = async () => {
@@ -139,7 +139,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
         const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key });
         const ms = Math.round(performance.now() - started);
         if (reply.deck === null || reply.deck === undefined) throw new Error(`The deck builder did not return a unit. ${reply.parseError ?? ''}`.trim());
-        const validation = await worker.validate(reply.deck);
+        const validation = await worker.validate(reply.deck, options.checkTimeLimitMs);
         const skewCorrected = angles.reduce((most, angle) => (Math.abs(angle) > Math.abs(most) ? angle : most), 0);
         const { decks } = await loadDecks(places.folders);
         const id = (reply.deck as { id?: unknown })?.id;

@@ -1,15 +1,20 @@
 // The host's side of the import worker: started on first use, one request per message, ended on close.
 import { Worker } from 'node:worker_threads';
 import type { PreprocessInfo, PreprocessOptions } from './preprocess';
-import type { Validation, Summary } from './deck-schema';
+import { CHECK_TIME_LIMIT_MS, summarise, timedOut, type Summary, type Validation } from './deck-schema';
+
+/** How much longer than its own limit a check may take before the thread running it is ended. */
+export const CHECK_GRACE_MS = 5000;
 
 export interface ImportWorker {
   preprocess(bytes: Uint8Array, options: PreprocessOptions): Promise<{ bytes: Uint8Array; info: PreprocessInfo }>;
-  validate(deck: unknown): Promise<Validation & { summary: Summary }>;
+  /** Never outlasts its time limit by more than the grace: a check that does is ended and says so. */
+  validate(deck: unknown, timeLimitMs?: number): Promise<Validation & { summary: Summary }>;
   close(): Promise<void>;
 }
 
-export function importWorker(script: string): ImportWorker {
+export function importWorker(script: string, options: { graceMs?: number } = {}): ImportWorker {
+  const graceMs = options.graceMs ?? CHECK_GRACE_MS;
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
@@ -48,7 +53,28 @@ export function importWorker(script: string): ImportWorker {
 
   return {
     preprocess: (bytes, options) => ask({ op: 'preprocess', bytes, options }),
-    validate: (deck) => ask({ op: 'validate', deck }),
+    async validate(deck, timeLimitMs = CHECK_TIME_LIMIT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const overdue = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), timeLimitMs + graceMs);
+      });
+      const checked = ask<Validation & { summary: Summary }>({ op: 'validate', deck, timeLimitMs });
+      checked.catch(() => {}); // lost to the time limit below, the thread is ended and this fails unheard
+      try {
+        const result = await Promise.race([checked, overdue]);
+        if (result) return result;
+      } finally {
+        clearTimeout(timer);
+      }
+      // Stuck inside one step the check cannot break off: the thread goes, and the next request starts another.
+      const stuck = worker;
+      if (stuck) {
+        failAll(new Error('The photo work was ended.'));
+        void stuck.terminate();
+      }
+      const problems = [timedOut()];
+      return { ok: false, problems, summary: summarise(problems) };
+    },
     async close() {
       const running = worker;
       worker = null;

@@ -6,7 +6,7 @@ import { configureSharp, preprocessPage } from './preprocess';
 
 export type WorkerRequest =
   | { id: number; op: 'preprocess'; bytes: Uint8Array; options: Record<string, unknown> }
-  | { id: number; op: 'validate'; deck: unknown };
+  | { id: number; op: 'validate'; deck: unknown; timeLimitMs?: number };
 
 configureSharp();
 
@@ -17,7 +17,7 @@ parentPort?.on('message', async (request: WorkerRequest) => {
       const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
       parentPort!.postMessage({ id: request.id, ok: true, value: { bytes, info } }, [bytes.buffer as ArrayBuffer]);
     } else {
-      const result = validate(request.deck);
+      const result = validate(request.deck, { timeLimitMs: request.timeLimitMs });
       parentPort!.postMessage({ id: request.id, ok: true, value: { ...result, summary: summarise(result.problems) } });
     }
   } catch (error) {

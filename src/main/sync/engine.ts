@@ -1,8 +1,27 @@
 // One sync round: read the cloud copy, merge, and write back only on condition that the copy is
 // still the one that was read. Knows nothing of any provider: it is handed a cloud store.
-import { canonicalJson, merge, migrate, type ProgressLog } from '../../lib/progress';
+import { canonicalJson, merge, migrate, VERSION, type ProgressLog } from '../../lib/progress';
 
 export const MAX_ATTEMPTS = 5;
+export const NEWER_CLOUD = 'Your progress in the cloud was saved by a newer version of Orvany. Update this computer to sync it.';
+
+/** A cloud copy in a log version this app does not know: merging would drop what it cannot read. */
+export class NewerCloudError extends Error {
+  readonly newerVersion = true;
+  constructor() {
+    super(NEWER_CLOUD);
+    this.name = 'NewerCloudError';
+  }
+}
+
+export const isNewerCloud = (error: unknown): boolean => Boolean(error && (error as { newerVersion?: unknown }).newerVersion === true);
+
+/** Version 1 files may carry no version at all; anything but those two is a format this app cannot merge. */
+function unknownVersion(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const version = (data as { version?: unknown }).version;
+  return version !== undefined && version !== 1 && version !== VERSION;
+}
 
 export interface CloudCopy {
   data: unknown;
@@ -39,6 +58,7 @@ export async function sync(store: CloudStore, localData: unknown): Promise<SyncR
   let conflicts = 0;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const cloud = await store.read();
+    if (cloud && unknownVersion(cloud.data)) throw new NewerCloudError();
     const merged = cloud ? merge(local, cloud.data) : local;
     const sameAsCloud = cloud ? sameLog(merged, cloud.data) : false;
     const sameAsLocal = sameLog(merged, local);
