@@ -6,6 +6,8 @@ export interface FrameCollector {
   /** A parsed text message: run now, or held until its frames have come. */
   text(message: unknown): void;
   binary(data: Uint8Array): void;
+  /** A binary frame too large to be read came and was skipped: it counts, and fails its request. */
+  skipped(): void;
   /** The connection is gone: a request still waiting for frames is dropped. */
   close(): void;
 }
@@ -40,6 +42,16 @@ export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) =>
     else run(done.message, done.frames);
   };
 
+  /** One announced frame has come: its bytes, or null for one too large to be read. */
+  const arrived = (data: Uint8Array | null) => {
+    if (!waiting) return;
+    if (!data || data.byteLength > MAX_BINARY_FRAME_BYTES) waiting.problem = TOO_BIG;
+    else if (!waiting.problem) waiting.frames.push(data);
+    waiting.count -= 1;
+    if (waiting.count === 0) finish();
+    else arm();
+  };
+
   return {
     text(message) {
       if (waiting) {
@@ -60,12 +72,10 @@ export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) =>
       else arm();
     },
     binary(data) {
-      if (!waiting) return;
-      if (data.byteLength > MAX_BINARY_FRAME_BYTES) waiting.problem = TOO_BIG;
-      else if (!waiting.problem) waiting.frames.push(data);
-      waiting.count -= 1;
-      if (waiting.count === 0) finish();
-      else arm();
+      arrived(data);
+    },
+    skipped() {
+      arrived(null);
     },
     close() {
       clearTimeout(timer);
