@@ -1,4 +1,6 @@
 // `npm run bench`: prints figures beside their targets and never fails on a slow figure.
+// `npm run bench -- 0 100000` measures the real app at those sizes of history only;
+// `--only app` (or progress, speech, import, sync) runs one group.
 import { appBench } from './app';
 import { importBench } from './import';
 import { progressBench } from './progress';
@@ -6,11 +8,16 @@ import { speechBench } from './speech';
 import { speechPageBench } from './speech-page';
 import { syncBench } from './sync';
 
-// Sizes of the history in the real app, in answers: `npm run bench -- 100000` measures one.
-const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
-progressBench();
-await speechBench();
-await speechPageBench();
-await appBench(sizes.length ? sizes : [100_000, 1_000_000]);
-await importBench();
-await syncBench();
+const args = process.argv.slice(2);
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+// Sizes of the history in the real app, in answers.
+const sizes = args.filter((arg, i) => args[i - 1] !== '--only' && /^\d+$/.test(arg)).map(Number);
+const run = (name: string) => only === undefined || only === name;
+if (run('progress')) progressBench();
+if (run('speech')) {
+  await speechBench();
+  await speechPageBench();
+}
+if (run('app')) await appBench(sizes.length ? sizes : [0, 100_000, 1_000_000]);
+if (run('import')) await importBench();
+if (run('sync')) await syncBench();

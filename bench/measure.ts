@@ -34,7 +34,7 @@ export function report(title: string, rows: Row[]): void {
   const width = Math.max(...rows.map((row) => row.name.length));
   for (const row of rows) {
     const figure = `${row.ms.toFixed(row.ms < 10 ? 3 : 1)} ${row.unit ?? 'ms'}`.padStart(12);
-    const target = row.target === undefined ? '' : `  target ≤ ${row.target} ms ${row.ms <= row.target ? 'met' : 'MISSED'}`;
+    const target = row.target === undefined ? '' : `  target ≤ ${row.target} ${row.unit || 'ms'} ${row.ms <= row.target ? 'met' : 'MISSED'}`;
     const note = row.note ? `  ${row.note}` : '';
     console.log(`  ${row.name.padEnd(width)}  ${row.size.padStart(14)}  ${figure}${target}${note}`);
   }

@@ -1,6 +1,7 @@
 // The page bridge: every operation the page may call, by group. Both sides build from this one
 // table, so an operation missing here cannot be called and cannot be served.
 import type { AppInfo, Deck, Library } from '../src/lib/types';
+import type { FailureKind } from '../src/lib/failure-kind';
 
 export const TOP_LEVEL = [
   'listDecks',
@@ -17,7 +18,7 @@ export const TOP_LEVEL = [
 /** Groups served by services that arrive later; a group is offered to the page only once served. */
 export const GROUPS = {
   updates: ['status', 'check', 'download', 'installNow'],
-  sync: ['status', 'signIn', 'signOut', 'now'],
+  sync: ['status', 'signIn', 'cancelSignIn', 'reopenSignIn', 'signOut', 'now'],
   importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save', 'dropPhotos'],
   tts: ['status', 'ensureModel', 'voices', 'speak', 'readiness', 'clearCache'],
 } as const;
@@ -63,6 +64,8 @@ export interface ReplyMessage {
   ok: boolean;
   value?: unknown;
   message?: string;
+  /** A failure's kind, for the words the page leads with (see src/lib/failure-kind.ts). */
+  kind?: FailureKind;
   /** When set, the reply's `binaryField` is carried by the next binary frame. */
   binaryField?: string;
 }

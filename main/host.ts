@@ -40,7 +40,7 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       appInfo: () => ({ version, userData: paths.userData, contentDirs: [paths.shippedContent, paths.importedContent] }),
     },
     groups: {
-      ...(sync && { sync: { status: sync.status, signIn: sync.signIn, signOut: sync.signOut, now: sync.now } }),
+      ...(sync && { sync: { status: sync.status, signIn: sync.signIn, cancelSignIn: sync.cancelSignIn, reopenSignIn: sync.reopenSignIn, signOut: sync.signOut, now: sync.now } }),
       importNotes: importNotes.handlers,
     },
     keepFrame: importNotes.keepFrame,

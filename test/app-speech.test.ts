@@ -4,7 +4,7 @@ import { showHome } from '../src/app/home';
 import { provide } from '../src/app/services';
 import { showSettings } from '../src/app/settings';
 import { ensureSpeechReady, mb } from '../src/app/speech-setup';
-import { voicePanel } from '../src/app/voice-panel';
+import { SAMPLE_SENTENCE, voicePanel } from '../src/app/voice-panel';
 import * as speech from '../src/lib/speech';
 import { iconName, useVoice } from '../src/lib/ui';
 import { $, $$, answer, buttonNamed, deck, headings, page, text } from './app-fixture';
@@ -156,6 +156,16 @@ describe('read-aloud setup', () => {
     expect(fake.listeners.size).toBe(0);
   });
 
+  it('after a setup, the remembered status follows the voice: ready, so no screen offers the first download again', async () => {
+    const { api } = withSpeech({ modelDownloaded: false });
+    expect((await speech.status()).modelDownloaded).toBe(false);
+    const decided = ensureSpeechReady(api);
+    await settle();
+    buttonNamed('Download and continue').click();
+    expect(await decided).toBe(true);
+    expect((await speech.status()).modelDownloaded).toBe(true);
+  });
+
   it('a failed download: its message and "Try again", which works once the download does; "Carry on without it" turns read-aloud off', async () => {
     const { api, fake } = withSpeech({ modelDownloaded: false });
     let attempts = 0;
@@ -163,7 +173,8 @@ describe('read-aloud setup', () => {
       attempts += 1;
       if (attempts === 1) {
         emit({ type: 'progress', phase: 'download', status: 'progress', file: 'm.onnx', loaded: 3 * MB, total: 80 * MB });
-        throw new Error('fetch failed');
+        // As the bridge delivers a download that could not connect: the host's words and the kind.
+        throw Object.assign(new Error('Could not reach the service, or the connection broke off (ECONNREFUSED).'), { kind: 'offline' });
       }
       return { ready: true };
     });
@@ -173,11 +184,12 @@ describe('read-aloud setup', () => {
     await settle();
     expect(overlayView()).toEqual({
       title: 'The download did not finish',
-      body: 'Orvany could not get the voice it needs. Check the internet connection and try again, or carry on without read-aloud.',
-      slot: 'fetch failed',
+      body: 'Orvany could not get the voice it needs. Try again, or carry on without read-aloud.',
+      slot: 'Orvany could not reach the voice download, or the connection broke off. Check that the internet is connected, then try again.DetailsCould not reach the service, or the connection broke off (ECONNREFUSED).',
       actions: ['Try again', 'Carry on without it'],
     });
-    expect($('.setup-progress .error-text')!.getAttribute('role')).toBe('alert');
+    expect($('.setup-progress .failure')!.getAttribute('role')).toBe('alert');
+    expect(($('.setup-progress details') as HTMLDetailsElement).open).toBe(false);
     expect(fake.listeners.size).toBe(0);
     buttonNamed('Try again').click();
     expect(await decided).toBe(true);
@@ -248,6 +260,30 @@ describe('the reading voice panel', () => {
     await open({ voices: new Error('engine down') });
     expect($$('option', voiceList()).map(text)).toEqual(['Voices unavailable']);
     expect(voiceList().disabled).toBe(true);
+  });
+
+  it('its failures show under the panel in plain words, the message kept behind Details', async () => {
+    const lead = 'Something went wrong with the reading voice. Try again. If it keeps happening, close Orvany and start it again.';
+    const shown = () => ({ lead: text($('.voice-problem .failure-lead')), details: text($('.voice-problem .failure-message')) });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await open({ voices: new Error('engine down') });
+    expect(shown()).toEqual({ lead, details: 'engine down' });
+
+    const { fake, audio } = await open({ failing: { [SAMPLE_SENTENCE]: 'The speech engine stopped unexpectedly.' } });
+    expect($('.voice-problem .failure')).toBeNull();
+    buttonNamed('Hear this voice').click();
+    await settle();
+    await audio.advance(1);
+    expect(shown()).toEqual({ lead, details: 'The speech engine stopped unexpectedly.' });
+    expect(buttonNamed('Hear this voice').disabled).toBe(false);
+
+    fake.tts.clearCache = async () => {
+      throw Object.assign(new Error('A file Orvany needs is missing.'), { kind: 'other' });
+    };
+    buttonNamed('Delete stored audio').click();
+    await answer(true);
+    await settle();
+    expect(shown().details).toBe('A file Orvany needs is missing.');
   });
 
   it('the speed follows the slider with two decimals and is stored when released', async () => {

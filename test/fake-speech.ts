@@ -99,7 +99,10 @@ export function fakeTts(options: FakeTtsOptions = {}) {
       },
       ensureModel: async () => {
         fake.calls.ensureModel += 1;
-        return ensureModel();
+        const result = await ensureModel();
+        // As on the host: once the model is ready, the status says so.
+        options.modelDownloaded = true;
+        return result;
       },
       voices: async () => {
         fake.calls.voices += 1;

@@ -173,7 +173,9 @@ describe('reading aloud', () => {
     const run = voice.plays[0]!;
     run.handlers.onLine!(0, run.lines[0]);
     run.handlers.onError!(new Error('The speech engine stopped unexpectedly.'));
-    expect(text(root.querySelector('.notes-status'))).toBe('Could not read that: The speech engine stopped unexpectedly.');
+    const status = root.querySelector('.notes-status')!;
+    expect(text(status.querySelector('.failure-lead'))).toBe('Something went wrong with the reading voice. Try again. If it keeps happening, close Orvany and start it again.');
+    expect(text(status.querySelector('details .failure-message'))).toBe('The speech engine stopped unexpectedly.');
     expect(sentences(root)[0]!.classList.contains('is-reading')).toBe(true);
   });
 });

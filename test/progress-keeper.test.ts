@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyChanges, empty, inOrder, isOrdered, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
-import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, readSavedLog, TOO_LONG, type KeeperIo } from '../src/main/progress-keeper';
+import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, NOT_A_LOG, NOT_CHANGES, readSavedLog, TOO_LONG, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
 import { createStore } from '../src/lib/store';
 import { bundleScript, tempDir } from './e2e/harness';
@@ -150,6 +150,33 @@ describe('the progress keeper', () => {
     await keeper.saveChanges({ events: [answer('b', 2)] });
     expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);
     await keeper.close();
+  });
+
+  it('refuses a whole-log save that is not a log, and changes that are not of a log\'s shape or nest too deep, changing nothing', async () => {
+    const dir = folder();
+    const keeper = createProgressKeeper(dir);
+    await keeper.replace({ ...empty(), events: [answer('a', 1)] });
+    await keeper.saveChanges({ events: [answer('b', 2)] });
+    const files = () => [read(path.join(dir, 'progress.json')), read(path.join(dir, JOURNAL_FILE))];
+    const before = files();
+    for (const junk of [null, 5, [], 'text', { version: 99 }, { version: '2', events: [] }]) {
+      await expect(keeper.replace(junk), JSON.stringify(junk)).rejects.toThrow(NOT_A_LOG);
+    }
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 20_000; i++) deep = { deep };
+    const badChanges = [{ settings: { lastDeckId: deep } }, { events: [{ ...answer('c', 3), note: deep }] }, null, [], 'text', { events: 5 }, { settings: [] }, { units: 'u' }, { merged: 'yes' }];
+    for (const [n, junk] of badChanges.entries()) await expect(keeper.saveChanges(junk), `changes ${n}`).rejects.toThrow(NOT_CHANGES);
+    expect(files()).toEqual(before);
+    expect(JSON.parse(await keeper.loadText()).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
+    await keeper.close();
+    expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);
+
+    // An empty object is what the format makes it: an empty version-1 log.
+    const again = createProgressKeeper(dir);
+    await again.replace({});
+    await again.close();
+    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe('{}\n');
+    expect(ordered(JSON.parse(await createProgressKeeper(dir).loadText()))).toEqual(ordered({ version: 1, decks: {} }));
   });
 
   it('leaves a progress file too long to read as text where it is, and says so, rather than moving her history aside', async () => {

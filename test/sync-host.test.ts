@@ -96,7 +96,7 @@ describe('the sync group on the host', () => {
     expect(down).toMatchObject({ downloaded: true, units: { written: 1, removed: 0 } });
     expect(ids(await b.onDisk())).toEqual(new Set([mine.id]));
     expect(JSON.parse(readFileSync(path.join(b.importedDir, 'leaves.json'), 'utf8')).title).toBe('Leaves');
-    expect('data' in down && ids(down.data)).toEqual(new Set([mine.id]));
+    expect('data' in down && ids(down.data as { events: { id: string }[] })).toEqual(new Set([mine.id]));
   });
 
   it.each(['google', 'microsoft'] as const)('%s: a cloud copy from a newer version is left as it is, the local log kept, and an update looked for', async (id) => {

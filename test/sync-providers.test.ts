@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS_FILE } from '../src/main/sync/tokens';
@@ -52,7 +53,8 @@ describe.each(['google', 'microsoft'] as const)('sign-in with %s', (id) => {
 
   it.each([
     ['deny', 'Sign-in was cancelled.'],
-    ['wrong-state', 'The sign-in reply did not match the request.'],
+    // A redirect without this sign-in's state is not hers: the wait goes on.
+    ['wrong-state', 'Signing in timed out. Nothing was changed.'],
     ['no-code', 'No sign-in code came back.'],
     ['never', 'Signing in timed out. Nothing was changed.'],
   ] as const)('a browser that answers "%s" fails with its message and stores nothing', async (consent, message) => {
@@ -90,6 +92,67 @@ describe('the loopback listener', () => {
     expect(Date.now() - started).toBeLessThan(100);
   });
 
+  it('a request without this sign-in\'s state gets a 400 page and the wait goes on; her own redirect then signs her in', async () => {
+    const computer = w.computer();
+    const strays: { status: number; page: string }[] = [];
+    const follow = computer.browser.openExternal;
+    computer.browser.openExternal = (url) => {
+      const base = new URL(url).searchParams.get('redirect_uri')!.replace('localhost', '127.0.0.1');
+      void (async () => {
+        for (const query of ['?error=access_denied', '?state=wrong&error=access_denied', '?state=wrong&code=planted', '?code=planted']) {
+          const reply = await fetch(base + query);
+          strays.push({ status: reply.status, page: await reply.text() });
+        }
+        follow(url);
+      })();
+    };
+    await expect(computer.signIn('microsoft')).resolves.toMatchObject({ provider: 'microsoft' });
+    expect(strays.map((stray) => stray.status)).toEqual([400, 400, 400, 400]);
+    expect(strays.every((stray) => stray.page.includes('<h1>That sign-in did not match this request.</h1>'))).toBe(true);
+    // The planted code was never redeemed: only her own code reached the token endpoint.
+    expect(w.microsoft.log.filter((entry) => entry.op === 'token').map((entry) => new URLSearchParams(entry.body).get('code'))).not.toContain('planted');
+  });
+
+  it('listens on both loopback addresses at one port, so no other listener can take [::1]', async () => {
+    const computer = w.computer({ signInWaitMs: 3000 });
+    let port = 0;
+    let taken: string | null = null;
+    let sixStatus = 0;
+    computer.browser.openExternal = (url) => {
+      port = Number(new URL(new URL(url).searchParams.get('redirect_uri')!).port);
+      const state = new URL(url).searchParams.get('state')!;
+      void (async () => {
+        const other = net.createServer();
+        taken = await new Promise<string>((resolve) => {
+          other.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+          other.listen(port, '::1', () => resolve('bound'));
+        });
+        other.close();
+        // Her browser resolving localhost to [::1] reaches this sign-in.
+        sixStatus = await fetch(`http://[::1]:${port}/callback?state=${state}&error=access_denied`).then((reply) => reply.status, () => -1);
+      })();
+    };
+    await computer.signIn('google').catch(() => null);
+    expect(taken).toBe('EADDRINUSE');
+    await vi.waitFor(() => expect(sixStatus).toBe(200));
+  });
+
+  it('a waiting sign-in can be cancelled, which closes the listener, and its page opened again', async () => {
+    const computer = w.computer();
+    const opened: string[] = [];
+    computer.browser.openExternal = (url) => void opened.push(url);
+    const signing = computer.signIn('google');
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(computer.reopenSignIn('google')).toEqual({ reopened: true });
+    expect(opened).toEqual([opened[0], opened[0]]);
+    expect(computer.cancelSignIn('google')).toEqual({ cancelled: true });
+    await expect(signing).rejects.toThrow('Sign-in was cancelled.');
+    const redirect = new URL(opened[0]!).searchParams.get('redirect_uri')!.replace('localhost', '127.0.0.1');
+    await expect(fetch(redirect)).rejects.toThrow();
+    expect(computer.cancelSignIn('google')).toEqual({ cancelled: false });
+    expect(() => computer.reopenSignIn('google')).toThrow('No sign-in to Google Drive is waiting.');
+  });
+
   it('a sign-in without a client id says where to get one', async () => {
     const computer = w.computer({ registrations: { clientId: () => '', clientSecret: () => '' } });
     await expect(computer.signIn('microsoft')).rejects.toThrow("No client id for OneDrive. See the README: one has to be created once, in that provider's developer console.");
@@ -122,12 +185,17 @@ describe('providers', () => {
     expect(() => readFileSync(file)).toThrow(/ENOENT/);
   });
 
-  it('a sign-in on a computer without a secret store works until the app closes, and says so', async () => {
+  it('a sign-in on a computer without a secret store is kept in memory and keeps syncing, refreshes included, until the app closes', async () => {
     const computer = w.computer({ secrets: keyStore(null) });
-    await expect(computer.signIn('google')).rejects.toThrow('This computer cannot store a sign-in securely, so it has not been saved. Syncing will work until the app is closed.');
+    const reply = await computer.signIn('google');
+    expect(reply).toMatchObject({ provider: 'google', untilClosed: true, note: 'This computer cannot store a sign-in securely, so it has not been saved. Syncing will work until the app is closed.' });
     expect(() => readFileSync(path.join(computer.userData, TOKENS_FILE))).toThrow(/ENOENT/);
+    expect((await computer.available())[0]).toMatchObject({ id: 'google', signedIn: true, untilClosed: true });
     await expect(computer.run('google', logOf([answerEvent()]))).resolves.toMatchObject({ uploaded: true });
     w.google.expireAll();
+    await expect(computer.run('google', logOf([answerEvent()]))).resolves.toMatchObject({ uploaded: true });
+    expect(() => readFileSync(path.join(computer.userData, TOKENS_FILE))).toThrow(/ENOENT/);
+    await computer.signOut('google');
     const error = await failure(computer.run('google', logOf([])));
     expect(error.message).toBe('Not signed in to Google Drive.');
     expect(error.needsSignIn).toBe(true);

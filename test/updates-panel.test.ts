@@ -92,6 +92,10 @@ describe('the offer', () => {
     await updates.init();
     host.publish({ phase: 'available', version: '2.0.0' });
     expect(offerDialog()!.textContent).toContain('Version 2.0.0 is ready to download.It is a large download.');
+    updates.close();
+    // With the feed's size known, the offer says it.
+    host.publish({ phase: 'available', version: '2.1.0', total: 87 * MB + 300_000 });
+    expect(offerDialog()!.textContent).toContain('It is a download of 87 MB. In the background');
     offerDialog()!.dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(offerDialog()).toBeNull();
   });
@@ -149,7 +153,15 @@ describe('the offer', () => {
     press(offerDialog(), 'Update now');
     host.publish({ phase: 'error', message: 'The download ended early.' });
     expect(offerDialog()).toBeNull();
-    expect(panel.querySelector('.update-line')?.textContent).toBe('The last check did not work: The download ended early.');
+    // On the panel the failure leads in plain words; the message is kept whole behind "Details".
+    expect(panel.querySelector<HTMLElement>('.update-line')!.hidden).toBe(true);
+    expect(panel.querySelector('.update-problem .failure-lead')?.textContent).toBe(
+      'Orvany could not reach the update service, or the connection broke off. Check that the internet is connected, then try again.',
+    );
+    expect(panel.querySelector('.update-problem details .failure-message')?.textContent).toBe('The download ended early.');
+    host.publish({ phase: 'available', version: '3.0.0' });
+    expect(panel.querySelector('.update-problem')?.childElementCount).toBe(0);
+    expect(panel.querySelector<HTMLElement>('.update-line')!.hidden).toBe(false);
   });
 });
 

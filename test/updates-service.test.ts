@@ -62,7 +62,7 @@ describe('the update service', () => {
     ['update-downloaded', {}, { phase: 'ready', version: '2.0.0', percent: 100, message: null }],
     ['error', new Error('first'), { phase: 'error', message: 'first' }],
     ['error', 'second, as text', { phase: 'error', message: 'second, as text' }],
-    ['update-available', {}, { phase: 'available', version: null }],
+    ['update-available', { size: 91_000_000 }, { phase: 'available', version: null, total: 91_000_000 }],
     ['update-not-available', undefined, { phase: 'none', version: null, message: null }],
   ];
   it('maps each client event to the state it publishes, whole', () => {

@@ -133,6 +133,8 @@ export function screenNumber(): number {
 export function setScreen(title: string, actions: Child[], content: Child): void {
   const { title: titleSlot, actions: actionSlot, column, screen } = requireFrame();
   const focusKey = focusedKey();
+  const sameTitle = (titleSlot.textContent ?? '') === (title || '');
+  const scrolled = screen.scrollTop;
   screenCount += 1;
   runTeardown();
   try {
@@ -142,9 +144,15 @@ export function setScreen(title: string, actions: Child[], content: Child): void
   }
   titleSlot.textContent = title || '';
   replaceChildren(actionSlot, actions);
+  // A press that redraws the screen it is on (a setting, a round option) leaves her where she was:
+  // the pressed control is there again, so she keeps her place and sees what the press changed. The
+  // column keeps its height meanwhile, so parts that fill in later cannot pull the page up under her.
+  const maybeRedraw = sameTitle && focusKey !== null;
+  if (maybeRedraw) column.style.setProperty('--held-height', `${column.offsetHeight}px`);
   replaceChildren(column, content);
-  screen.scrollTop = 0;
-  restoreFocus(focusKey, screen);
+  const redraw = restoreFocus(focusKey, screen) && sameTitle;
+  if (!redraw) column.style.removeProperty('--held-height');
+  screen.scrollTop = redraw ? scrolled : 0;
 }
 
 /** The key of the focused control, when it belongs to the screen or the top bar. */
@@ -155,11 +163,15 @@ function focusedKey(): string | null {
   return active.dataset.key ?? null;
 }
 
-/** After a redraw, focus goes back to the same control; after a change of screen, to the screen itself. */
-function restoreFocus(key: string | null, screen: HTMLElement): void {
-  // The setup overlay keeps the focus while it is up.
-  if (frame && !frame.overlay.root.hidden) return;
+/**
+ * After a redraw, focus goes back to the same control; after a change of screen, to the screen itself.
+ * Says whether the pressed control was found again, which makes this a redraw of the same screen.
+ */
+function restoreFocus(key: string | null, screen: HTMLElement): boolean {
   const again = key ? [...document.querySelectorAll<HTMLElement>('[data-key]')].find((node) => node.dataset.key === key) : null;
+  // The setup overlay keeps the focus while it is up.
+  if (frame && !frame.overlay.root.hidden) return Boolean(again);
   if (again && !again.hasAttribute('disabled')) again.focus({ preventScroll: true });
   else screen.focus({ preventScroll: true });
+  return Boolean(again);
 }

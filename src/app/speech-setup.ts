@@ -4,7 +4,7 @@ import type { Api } from '../../main/bridge';
 import { h } from '../lib/dom';
 import * as speech from '../lib/speech';
 import { progress } from '../lib/ui';
-import { messageOf } from './errors';
+import { failureBlock, WHERE } from './failures';
 import { button, setupOverlay } from './shell';
 
 const MEGABYTE = 1048576;
@@ -133,8 +133,9 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
     const failed = (error: unknown) =>
       view(
         'The download did not finish',
-        'Orvany could not get the voice it needs. Check the internet connection and try again, or carry on without read-aloud.',
-        h('p', { class: 'error-text setup-error', attrs: { role: 'alert' }, text: messageOf(error) }),
+        // What to check depends on what went wrong, so the failure's own lead says it.
+        'Orvany could not get the voice it needs. Try again, or carry on without read-aloud.',
+        failureBlock(error, WHERE.voice, [], { class: 'setup-error' }),
         [button('Try again', () => void work(), 'primary', { key: 'setup-retry' }), skipButton('Carry on without it')],
       );
 
@@ -153,6 +154,8 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
         failed(error);
         return;
       }
+      // The remembered status still says "not downloaded"; texts that follow it (the notes sheet's) ask it.
+      await speech.status(true);
       finish(true);
     };
 

@@ -20,6 +20,7 @@ interface ProviderStatus {
 interface SyncReply {
   skipped?: string;
   data?: unknown;
+  changes?: unknown;
   uploaded?: boolean;
   downloaded?: boolean;
   units?: { written?: number; removed?: number };
@@ -63,7 +64,8 @@ export async function syncNow(announce: boolean): Promise<unknown> {
       lastWords = 'Not set up on this computer.';
       return reply;
     }
-    store.adopt(reply.data);
+    // Usually only what the round added: merged a slice at a time, so a long history never freezes the page.
+    await store.takeReply(reply);
     lastWords = outcomeWords(reply);
     const unitsChanged = (reply.units?.written ?? 0) > 0 || (reply.units?.removed ?? 0) > 0;
     if (unitsChanged) {

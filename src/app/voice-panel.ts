@@ -3,6 +3,7 @@
 import { h } from '../lib/dom';
 import * as speech from '../lib/speech';
 import { ask } from '../lib/ui';
+import { failureBlock, WHERE } from './failures';
 import { panel } from './pieces';
 import { showSettings } from './settings';
 import { button } from './shell';
@@ -38,14 +39,25 @@ export function voicePanel(): HTMLElement {
   });
   slider.addEventListener('change', () => speech.setSpeed(Number(slider.value)));
 
+  // Where a failure of this panel's own actions shows, under the controls.
+  const problem = h('div', { class: 'voice-problem' });
+  const showProblem = (error: unknown) => problem.replaceChildren(failureBlock(error, WHERE.voiceService));
+
   const hear = button(
     'Hear this voice',
     () => {
       hear.disabled = true;
+      problem.replaceChildren();
       const again = () => {
         hear.disabled = false;
       };
-      speech.say(SAMPLE_SENTENCE, { onDone: again, onError: again });
+      speech.say(SAMPLE_SENTENCE, {
+        onDone: again,
+        onError: (error) => {
+          again();
+          showProblem(error);
+        },
+      });
     },
     'soft',
     { key: 'voice-hear' },
@@ -61,7 +73,9 @@ export function voicePanel(): HTMLElement {
       try {
         await api.tts?.clearCache();
       } catch (error) {
-        console.error('Could not delete the stored audio:', error);
+        // Stays on this panel, so the failure is seen rather than lost in a redraw.
+        showProblem(error);
+        return;
       }
       showSettings();
     },
@@ -69,7 +83,7 @@ export function voicePanel(): HTMLElement {
     { key: 'voice-delete' },
   );
 
-  void fillVoices(voiceList);
+  void fillVoices(voiceList, showProblem);
   void fillStored(stored);
 
   return panel(
@@ -80,10 +94,11 @@ export function voicePanel(): HTMLElement {
     h('div', { class: 'row button-row' }, hear),
     stored,
     h('div', { class: 'row button-row' }, remove),
+    problem,
   );
 }
 
-async function fillVoices(list: HTMLSelectElement): Promise<void> {
+async function fillVoices(list: HTMLSelectElement, showProblem: (error: unknown) => void): Promise<void> {
   try {
     const voices = await speech.listVoices();
     // Read once the voices are known, so that a stored voice this engine lacks shows as the default one.
@@ -97,9 +112,9 @@ async function fillVoices(list: HTMLSelectElement): Promise<void> {
     );
     list.disabled = false;
   } catch (error) {
-    console.error('Could not list the voices:', error);
     list.replaceChildren(h('option', { text: 'Voices unavailable' }));
     list.disabled = true;
+    showProblem(error);
   }
 }
 

@@ -84,7 +84,7 @@ export function connect(): Promise<Api> {
     if (!waiting) return;
     pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new Error(reply.message ?? 'Something went wrong.'));
+    else waiting.reject(Object.assign(new Error(reply.message ?? 'Something went wrong.'), reply.kind ? { kind: reply.kind } : {}));
   };
 
   const subscribe = (name: NotificationName) => (handler: (payload: unknown) => void) => {

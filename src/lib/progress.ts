@@ -275,7 +275,7 @@ export function appendEvent(events: ProgressEvent[], event: ProgressEvent): bool
 }
 
 /** Where an event belongs in a list in event order: after every event that does not come after it. */
-function placeOf(events: readonly ProgressEvent[], event: ProgressEvent): number {
+export function placeOf(events: readonly ProgressEvent[], event: ProgressEvent): number {
   let lo = 0;
   let hi = events.length;
   while (lo < hi) {
@@ -396,47 +396,66 @@ export function fold(log: ProgressLog): Folded {
  * log in order and so refolds after every answer without sorting a long history again.
  */
 export function foldOrdered(log: ProgressLog): Folded {
+  const replay = folder(isObject(log) ? log.baseline : undefined);
+  const events: unknown[] = isObject(log) && Array.isArray(log.events) ? log.events : [];
+  replay.add(events, 0, events.length);
+  return replay.result();
+}
+
+/** A fold taken a stretch of events at a time (a long history folded in slices between other work). */
+export interface Folder {
+  /** Folds `events[from]` up to (not including) `events[to]`, which follow everything folded so far. */
+  add(events: readonly unknown[], from: number, to: number): void;
+  result(): Folded;
+}
+
+export function folder(baselineRaw: unknown): Folder {
   // Maps while replaying (a key's hash is kept with the text, so each lookup is cheap), plain
   // records in the result.
   const units = new Map<string, Replay>();
-  const baseline = isObject(log) && isObject(log.baseline) ? log.baseline : {};
+  const baseline = isObject(baselineRaw) ? baselineRaw : {};
   for (const id of Object.keys(baseline)) {
     const entry = baselineOf(baseline[id]);
     const items = new Map<string, ItemStat>();
     for (const itemId of Object.keys(entry.items)) items.set(itemId, statFrom(entry.items[itemId]));
     units.set(id, { items, sessions: entry.sessions.slice() });
   }
-  const events: unknown[] = isObject(log) && Array.isArray(log.events) ? log.events : [];
-  for (let i = 0; i < events.length; i++) {
-    const event = events[i] as Json;
-    if (!isObject(event)) continue;
-    const deck = keyOf(event.deck);
-    if (deck === null) continue;
-    const type = event.type;
-    if (type === 'reset') {
-      units.set(deck, { items: new Map(), sessions: [] });
-      continue;
-    }
-    if (type !== 'answer' && type !== 'session') continue;
-    const item = type === 'answer' ? keyOf(event.item) : null;
-    if (type === 'answer' && item === null) continue;
-    let unit = units.get(deck);
-    if (!unit) units.set(deck, (unit = { items: new Map(), sessions: [] }));
-    if (item === null) {
-      unit.sessions.push(event as unknown as SessionEvent);
-      continue;
-    }
-    let stat = unit.items.get(item);
-    if (!stat) unit.items.set(item, (stat = emptyStat()));
-    record(stat, event);
-  }
-  const out: Folded = {};
-  for (const [id, unit] of units) {
-    const items: Record<string, ItemStat> = {};
-    for (const [itemId, stat] of unit.items) put(items, itemId, stat);
-    put(out, id, { items, sessions: unit.sessions });
-  }
-  return out;
+  return {
+    add(events, from, to) {
+      for (let i = from; i < to; i++) {
+        const event = events[i] as Json;
+        if (!isObject(event)) continue;
+        const deck = keyOf(event.deck);
+        if (deck === null) continue;
+        const type = event.type;
+        if (type === 'reset') {
+          units.set(deck, { items: new Map(), sessions: [] });
+          continue;
+        }
+        if (type !== 'answer' && type !== 'session') continue;
+        const item = type === 'answer' ? keyOf(event.item) : null;
+        if (type === 'answer' && item === null) continue;
+        let unit = units.get(deck);
+        if (!unit) units.set(deck, (unit = { items: new Map(), sessions: [] }));
+        if (item === null) {
+          unit.sessions.push(event as unknown as SessionEvent);
+          continue;
+        }
+        let stat = unit.items.get(item);
+        if (!stat) unit.items.set(item, (stat = emptyStat()));
+        record(stat, event);
+      }
+    },
+    result() {
+      const out: Folded = {};
+      for (const [id, unit] of units) {
+        const items: Record<string, ItemStat> = {};
+        for (const [itemId, stat] of unit.items) put(items, itemId, stat);
+        put(out, id, { items, sessions: unit.sessions });
+      }
+      return out;
+    },
+  };
 }
 
 /**

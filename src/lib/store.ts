@@ -7,12 +7,14 @@ import {
   appendEvent,
   dropBeforeReset,
   emptyStat,
+  folder,
   foldEvent,
   foldOrdered,
   isOrdered,
   inOrder,
   merge,
   migrate,
+  placeOf,
   resetEvent,
   sessionEvent,
   unitEntry,
@@ -100,6 +102,14 @@ function heldMore(merged: ProgressLog, received: ProgressLog): { events: Progres
   return { events, settings, units };
 }
 
+/** Events per slice when a long log is merged into or refolded: each slice is a few milliseconds of work. */
+export const SLICE_EVENTS = 25_000;
+
+/** Lets the page draw and take input between two slices of a long piece of work. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /** Sends what changed since the last save that reached the host (the host holds the log it loaded). */
 export type SaveChanges = (changes: LogChanges) => Promise<unknown>;
 
@@ -108,7 +118,8 @@ export type SaveChanges = (changes: LogChanges) => Promise<unknown>;
  * one began, so it costs the same however long the history; without it, every save hands over the
  * whole log.
  */
-export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
+export function createStore(save: SaveProgress, saveChanges?: SaveChanges, options: { sliceEvents?: number } = {}) {
+  const slice = options.sliceEvents ?? SLICE_EVENTS;
   let log: ProgressLog = migrate(null);
   let folded: Folded = {};
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -153,10 +164,119 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
     return unit && hasOwn(unit.items, itemId) ? unit.items[itemId] : undefined;
   };
 
+  /**
+   * Bumped whenever the events change other than by one added at the end, or the baseline changes:
+   * work done in slices over the events starts again when it sees this move.
+   */
+  let shape = 0;
+
   // The log's events are kept in event order at all times, so a refold is one pass without a sort.
   const refold = (): void => {
+    shape += 1;
     folded = foldOrdered(log);
   };
+
+  /**
+   * The whole fold again, a slice at a time, the old totals serving reads meanwhile (answers recorded
+   * meanwhile are folded into them as usual, and reached by this fold at the end of the log). The
+   * last slice and the swap run in one task, so nothing added in between is missed.
+   */
+  async function refoldInSlices(): Promise<void> {
+    for (;;) {
+      const began = shape;
+      const replay = folder(log.baseline);
+      let done = 0;
+      while (shape === began) {
+        const end = Math.min(log.events.length, done + slice);
+        replay.add(log.events, done, end);
+        done = end;
+        if (done >= log.events.length) {
+          folded = replay.result();
+          return;
+        }
+        await nextTask();
+      }
+    }
+  }
+
+  /**
+   * Joins events (in event order, none held here) into the log. New events after the last one held
+   * are added at the end and folded in one by one; otherwise the log from the first one's place on is
+   * merged with them a slice at a time, and the whole is refolded in slices.
+   */
+  async function joinEvents(incoming: ProgressEvent[]): Promise<void> {
+    for (;;) {
+      const events = log.events;
+      const held = events.length;
+      if (held === 0 || inOrder(events[held - 1], incoming[0]) < 0) {
+        for (const event of incoming) if (appendEvent(log.events, event)) foldEvent(folded, event);
+        else refold();
+        return;
+      }
+      const began = shape;
+      const from = placeOf(events, incoming[0]!);
+      const joined: ProgressEvent[] = [];
+      let i = from;
+      let j = 0;
+      while (i < held || j < incoming.length) {
+        const stop = joined.length + slice;
+        while ((i < held || j < incoming.length) && joined.length < stop) {
+          if (j >= incoming.length || (i < held && inOrder(events[i], incoming[j]) <= 0)) joined.push(events[i++]!);
+          else {
+            const next = incoming[j++]!;
+            // A copy of an event held sits right before its place (order is total over stamp and id).
+            const last = joined.length ? joined[joined.length - 1] : events[from - 1];
+            if (!last || last.id !== next.id || last.at !== next.at) joined.push(next);
+          }
+        }
+        if (i < held || j < incoming.length) {
+          await nextTask();
+          if (shape !== began || log.events !== events) break;
+        }
+      }
+      if (shape !== began || log.events !== events) continue;
+      // Answers recorded meanwhile went on at the end; they follow everything held before.
+      const added = events.slice(held);
+      events.length = from;
+      for (const event of joined) events.push(event);
+      for (const event of added) appendEvent(events, event);
+      shape += 1;
+      await refoldInSlices();
+      return;
+    }
+  }
+
+  /** Merges a sync's reply of changes (what the host's log gained in the round) a slice at a time. */
+  async function mergeChanges(raw: unknown): Promise<void> {
+    if (!isRecord(raw)) return;
+    const changes = raw as LogChanges;
+    // The maps are small: one merge of them, this log on the left, as the host's merge had it.
+    const maps = merge(
+      { ...log, events: [] },
+      {
+        version: 2,
+        events: [],
+        baseline: isRecord(changes.baseline) ? changes.baseline : log.baseline,
+        settings: isRecord(changes.settings) ? changes.settings : {},
+        settingsAt: isRecord(changes.settingsAt) ? changes.settingsAt : {},
+        units: isRecord(changes.units) ? changes.units : {},
+      },
+    );
+    const baselineChanged = !sameJson(maps.baseline, log.baseline);
+    log.settings = maps.settings;
+    log.settingsAt = maps.settingsAt;
+    log.units = maps.units;
+    if (baselineChanged) {
+      log.baseline = maps.baseline;
+      shape += 1;
+    }
+    const incoming = (Array.isArray(changes.events) ? changes.events : []).filter((event) => isRecord(event) && typeof event.id === 'string' && event.id !== '');
+    if (incoming.length) await joinEvents(incoming.sort(inOrder));
+    if (baselineChanged) await refoldInSlices();
+  }
+
+  /** Replies are merged one after another, in the order they arrived. */
+  let merging: Promise<void> = Promise.resolve();
 
   // A new event nearly always lands at the end of the log, where folding it in touches one item's
   // totals; one placed earlier (a clock set back) changes what follows it, so everything is refolded.
@@ -248,7 +368,7 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
     return value[0];
   }
 
-  return {
+  const store = {
     /** The host loaded the same file, so after this both sides hold the same log and nothing is unsent. */
     init(loaded: unknown): void {
       log = migrate(loaded);
@@ -360,6 +480,16 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
       return log;
     },
 
+    /**
+     * Takes a sync's reply: its `changes` (what the round added to the host's log) merged in slices,
+     * or a whole log in `data`, adopted. Settles once merged; replies are taken in arrival order.
+     */
+    takeReply(reply: { changes?: unknown; data?: unknown }): Promise<void> {
+      const run = merging.then(() => (reply.changes !== undefined ? mergeChanges(reply.changes) : store.adopt(reply.data)));
+      merging = run.catch(() => {});
+      return run;
+    },
+
     adopt(received: unknown): void {
       const theirs = migrate(received);
       const merged = merge(log, theirs);
@@ -376,6 +506,7 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges) {
       schedule();
     },
   };
+  return store;
 }
 
 export type Store = ReturnType<typeof createStore>;

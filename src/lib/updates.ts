@@ -2,6 +2,7 @@
 // that opens once per newer version, and the settings screen's "App updates" panel.
 import type { Api } from '../../main/bridge';
 import type { UpdateState } from '../main/updates';
+import { failureBlock, WHERE } from '../app/failures';
 import { h } from './dom';
 import { progress } from './ui';
 import { keepFocusInside } from './ui/ask';
@@ -182,7 +183,7 @@ export function offer(): void {
       'div',
       { class: 'ask-body' },
       h('p', { text: `Version ${state.version} is ready to download${state.current ? ` — this computer has ${state.current}.` : '.'}` }),
-      h('p', { class: 'note', text: 'It is a large download. In the background you can carry on studying, and it installs when you close the app.' }),
+      h('p', { class: 'note', text: `${state.total > 0 ? `It is a download of ${megabytes(state.total)}.` : 'It is a large download.'} In the background you can carry on studying, and it installs when you close the app.` }),
     ),
     h('div', { class: 'ask-actions update-actions' }, first, btn('Update now', () => updateNow(card, titleId)), btn('Not now', close)),
   );
@@ -225,8 +226,14 @@ export function updatesPanel(): HTMLElement {
   const actions = h('div', { class: 'row button-row update-actions' });
   const root = h('section', { class: 'panel update-panel' }, h('h2', { class: 'panel-title', text: 'App updates' }), line, bar, actions);
 
+  const problem = h('div', { class: 'update-problem' });
+  root.insertBefore(problem, bar);
+
   const draw = (s: UpdateState) => {
     line.textContent = describe(s);
+    // A failure leads with what happened and what to do; the message stays whole behind "Details".
+    line.hidden = s.phase === 'error';
+    problem.replaceChildren(...(s.phase === 'error' ? [failureBlock(new Error(s.message || 'unknown problem'), WHERE.update, [], { role: 'status' })] : []));
     bar.hidden = s.phase !== 'downloading';
     if (s.phase === 'downloading') bar.update(s.percent, `${s.percent}%`);
     const focused = document.activeElement instanceof HTMLElement && actions.contains(document.activeElement) ? document.activeElement.dataset.key : undefined;

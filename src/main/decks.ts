@@ -3,6 +3,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Deck, Library, LoadedDeck, LoadError } from '../lib/types';
 import { nestedDeeperThan } from '../lib/util';
+import { NotAFile, openRegular } from '../platform/files';
 
 /** Real units nest a handful of levels (deck, items, item, aliases); a file deeper than this is not one. */
 export const MAX_UNIT_DEPTH = 32;
@@ -72,11 +73,11 @@ class UnitFileError extends Error {}
 
 /** Reads one unit file: only a regular file, at most MAX_UNIT_BYTES, within UNIT_READ_MS. */
 async function readUnitText(file: string): Promise<string | undefined> {
-  // Opened without blocking, so a named pipe cannot hold the listing up; anything but a regular file is skipped.
-  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  // A named pipe cannot hold the listing up; anything but a regular file is skipped.
+  const handle = await openRegular(file, constants.O_RDONLY).catch((error: unknown) => (error instanceof NotAFile ? undefined : Promise.reject(error)));
+  if (!handle) return undefined;
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) return undefined;
     if (stats.size > MAX_UNIT_BYTES) throw new UnitFileError(`Too large to be a unit (over ${MAX_UNIT_BYTES / 1024 / 1024} MB).`);
     let timer: NodeJS.Timeout | undefined;
     const slow = new Promise<never>((_, reject) => {

@@ -1,7 +1,7 @@
 // progress.json and sync.json in the per-user data folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FILE_MODE, jsonText, queueWrite, stripBom } from '../platform/files';
+import { FILE_MODE, FOLDER_MODE, jsonText, NotAFile, queueWrite, readRegular, stripBom } from '../platform/files';
 import { log } from '../platform/logger';
 import { nestedDeeperThan } from '../lib/util';
 
@@ -27,6 +27,21 @@ export function progressProblem(value: unknown): string | undefined {
   return undefined;
 }
 
+const isPlainObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Why changes to the log cannot be applied (fields of the wrong kind, nested deeper than a log), or nothing. */
+export function changesProblem(value: unknown): string | undefined {
+  if (!isPlainObject(value)) return 'they are not changes to a progress log';
+  const changes = value as Record<string, unknown>;
+  if (changes.events !== undefined && !Array.isArray(changes.events)) return 'their events are not a list';
+  for (const field of ['settings', 'settingsAt', 'baseline', 'units']) {
+    if (changes[field] !== undefined && !isPlainObject(changes[field])) return `their ${field} are not a map`;
+  }
+  if (changes.merged !== undefined && typeof changes.merged !== 'boolean') return 'they are not changes to a progress log';
+  if (nestedDeeperThan(value, MAX_PROGRESS_DEPTH)) return 'they are nested too deeply to belong to a progress log';
+  return undefined;
+}
+
 /**
  * Reads progress.json. A file that exists but cannot be read or parsed, or that is not a log this
  * app knows (a newer version's among them), is moved aside to progress.json.unreadable-<stamp>
@@ -34,14 +49,14 @@ export function progressProblem(value: unknown): string | undefined {
  */
 export async function loadProgress(userData: string, now: () => Date = () => new Date()): Promise<unknown> {
   const file = path.join(userData, PROGRESS_FILE);
-  let text: string;
+  let text: string | null;
   try {
-    text = await fs.readFile(file, 'utf8');
+    text = await readRegular(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return FALLBACK();
     await moveAside(file, now, (error as Error).message);
     return FALLBACK();
   }
+  if (text === null) return FALLBACK();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -63,17 +78,18 @@ export async function moveAside(file: string, now: () => Date, why: Error | stri
   const aside = `${file}.unreadable-${stamp}`;
   try {
     await fs.rename(file, aside);
-    if (process.platform !== 'win32') await fs.chmod(aside, FILE_MODE).catch(() => {});
-    log.warn(`progress.json could not be used (${reason}); kept it as ${aside}`);
+    const folder = await fs.lstat(aside).then((stats) => stats.isDirectory(), () => false);
+    if (process.platform !== 'win32') await fs.chmod(aside, folder ? FOLDER_MODE : FILE_MODE).catch(() => {});
+    log.warn(`${path.basename(file)} could not be used (${reason}); kept it as ${aside}`);
   } catch (error) {
-    log.error(`progress.json could not be used (${reason}) nor moved aside:`, (error as Error).message);
+    log.error(`${path.basename(file)} could not be used (${reason}) nor moved aside:`, (error as Error).message);
   }
 }
 
 /** Only the progress read for a final sync: never moves anything, never fails. */
 export async function readProgressQuietly(userData: string): Promise<unknown> {
   try {
-    const parsed = JSON.parse(await fs.readFile(path.join(userData, PROGRESS_FILE), 'utf8'));
+    const parsed = JSON.parse((await readRegular(path.join(userData, PROGRESS_FILE), 'utf8')) ?? 'null');
     return progressProblem(parsed) ? FALLBACK() : parsed;
   } catch {
     return FALLBACK();
@@ -89,11 +105,20 @@ export async function saveProgress(userData: string, log: unknown): Promise<true
 
 export async function readSyncChoice(userData: string): Promise<ProviderId> {
   try {
-    const parsed = JSON.parse(stripBom(await fs.readFile(path.join(userData, SYNC_FILE), 'utf8')));
+    const parsed = JSON.parse(stripBom((await readRegular(path.join(userData, SYNC_FILE), 'utf8')) ?? 'null'));
     return typeof parsed?.provider === 'string' && parsed.provider ? parsed.provider : null;
-  } catch {
+  } catch (error) {
+    if (error instanceof NotAFile) warnOnce(error);
     return null;
   }
+}
+
+const warned = new Set<string>();
+/** A settings file that is not a file reads as absent; the log says so once a run. */
+function warnOnce(error: NotAFile): void {
+  if (warned.has(error.file)) return;
+  warned.add(error.file);
+  log.warn(error.message);
 }
 
 /** Written into the existing data folder; no folders are made for it. */

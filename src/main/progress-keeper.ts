@@ -10,15 +10,19 @@
 // to a file since written whole (a crash came between writing the file and removing the journal), and
 // is ignored. A line that does not end in "\n", or does not parse, was cut off by a crash and is ignored.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, queueWrite } from '../platform/files';
-import { moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
+import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
 /** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
 export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+/** A whole-log save of anything but a version-1 or version-2 log: refused before anything changes. */
+export const NOT_A_LOG = 'That was not a progress log this version of Orvany can save, so nothing was saved.';
+/** Changes that are not of a log's shape, or nest deeper than one: refused before they are applied. */
+export const NOT_CHANGES = 'Those progress changes could not be read, so nothing was saved.';
 export const TOO_LONG = 'Your progress file is too large for this version of Orvany to open. It has been left as it is.';
 /** What loadProgress gives when there is no readable progress.json: the empty old record. */
 export const EMPTY_RECORD_TEXT = '{"version":1,"decks":{}}';
@@ -46,19 +50,12 @@ export function fileIo(): KeeperIo {
     await entry?.handle.close();
   };
   return {
-    async read(file) {
-      try {
-        return await fs.readFile(file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
+    read: (file) => readRegular(file, 'utf8'),
     async append(file, text) {
       let entry = open.get(file);
       if (!entry) {
         await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
-        const handle = await fs.open(file, 'a', FILE_MODE);
+        const handle = await openRegular(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, FILE_MODE);
         entry = { handle, length: (await handle.stat()).size };
         open.set(file, entry);
       }
@@ -235,6 +232,11 @@ export interface ProgressKeeper {
    * `current` gives it) once it is on disk. Nothing is written when the merge adds nothing.
    */
   mergeIn(log: unknown): Promise<ProgressLog>;
+  /**
+   * `mergeIn`, also giving what the merge added to the host's log as changes that only add (what a
+   * page holding the log from before lacks), or null when the merge also dropped something.
+   */
+  mergeInChanges(log: unknown): Promise<{ log: ProgressLog; changes: LogChanges | null }>;
   /** Writes progress.json whole when a journal exists, and lets go of the files; for the quit. */
   close(): Promise<void>;
 }
@@ -354,7 +356,14 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     }
     log = ordered(raw);
     text = fileText;
-    const journal = await io.read(journalFile);
+    let journal: string | null = null;
+    try {
+      journal = await io.read(journalFile);
+    } catch (error) {
+      // A folder or a pipe in the journal's place would fail every save of the session: it is moved aside.
+      if (!(error instanceof NotAFile)) throw error;
+      await moveAside(journalFile, now, error);
+    }
     if (journal === null) {
       base = baseOf(fileText);
       return;
@@ -369,7 +378,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
   const ready = (): Promise<void> => (started ??= load());
 
-  return {
+  const keeper: ProgressKeeper = {
     start: ready,
 
     async loadText() {
@@ -384,6 +393,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
     async replace(whole) {
       if (whole === undefined) throw new Error('There was no progress to save.');
+      // Written as progress.json exactly as handed over, so anything else would replace her history with junk.
+      if (progressProblem(whole)) throw new Error(NOT_A_LOG);
       await ready();
       const written = jsonText(whole);
       log = ordered(whole);
@@ -398,6 +409,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     },
 
     async saveChanges(changes) {
+      // Checked like a whole log, so nothing applied here can keep the log from being loaded or written.
+      if (changesProblem(changes)) throw new Error(NOT_CHANGES);
       await ready();
       applyChanges(log, changes);
       text = null;
@@ -411,19 +424,23 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     current: () => copyOf(log),
 
     async mergeIn(incoming) {
+      return (await keeper.mergeInChanges(incoming)).log;
+    },
+
+    async mergeInChanges(incoming) {
       await ready();
       const merged = merge(log, incoming);
       const changes = mergedChanges(log, merged);
       // Answered once the log it gives is on disk, earlier saves included: a sync writes unit files only after that.
       if (changes && noChanges(changes)) {
         await enqueue(async () => {});
-        return copyOf(log);
+        return { log: copyOf(log), changes };
       }
       log = merged;
       text = null;
       const seq = ++applied;
       await reported(changes ? durable(seq, changes) : enqueue(async () => (seq > onDisk ? rewrite() : undefined)));
-      return copyOf(log);
+      return { log: copyOf(log), changes };
     },
 
     async close() {
@@ -434,4 +451,5 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await io.close();
     },
   };
+  return keeper;
 }

@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../platform/files';
+import { readRegular, writeFileAtomic } from '../platform/files';
 import { MODEL_ID, PROCESS_TITLE, SAMPLE_RATE } from './tts-constants';
 import type { Clip } from './tts-worker';
 
@@ -82,14 +82,14 @@ export class TTSService {
     if (this.worker) return this.worker;
     const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     this.worker = worker;
-    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string }) => {
       if (this.worker !== worker || !message || typeof message !== 'object') return;
       if (message.type === 'progress') return this.onProgress(message as Record<string, unknown>);
       const entry = this.pending.get(message.id as number);
       if (!entry) return;
       this.pending.delete(message.id as number);
       if (message.ok) entry.resolve(message.result);
-      else entry.reject(new Error(String(message.error)));
+      else entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
     });
     worker.on('exit', () => {
       if (this.worker !== worker) return;
@@ -171,7 +171,7 @@ export class TTSService {
   async isModelReady(): Promise<boolean> {
     let marker: { modelId?: unknown; files?: unknown };
     try {
-      marker = JSON.parse(await fs.readFile(path.join(this.modelDir, READY_MARKER), 'utf8'));
+      marker = JSON.parse((await readRegular(path.join(this.modelDir, READY_MARKER), 'utf8')) ?? 'null');
     } catch {
       return false;
     }
@@ -263,8 +263,10 @@ export class TTSService {
   async readClip(key: string): Promise<CachedClip | null> {
     const files = this.files(key);
     try {
-      const meta = JSON.parse(await fs.readFile(files.json, 'utf8'));
-      const pcm = await fs.readFile(files.pcm);
+      // Only regular files: a pipe in a clip's place must not hold this request and those behind it.
+      const meta = JSON.parse((await readRegular(files.json, 'utf8')) ?? 'null');
+      const pcm = await readRegular(files.pcm);
+      if (!pcm) return null;
       // A clip whose audio is not as long as its record says was cut off while written.
       if (!meta || typeof meta.duration !== 'number' || pcm.length % 2 !== 0 || pcm.length !== 2 * Math.round(meta.duration * SAMPLE_RATE)) return null;
       return { sampleRate: meta.sampleRate, duration: meta.duration, exactTiming: meta.exactTiming, words: meta.words, syllables: meta.syllables ?? null, pcm, cached: true };

@@ -1,5 +1,6 @@
 // The update service: one update state for the life of the process, published whole on every
 // change, over an installer-update client that does the checking, fetching and installing.
+import { capMessage, failureReply } from '../platform/failure';
 import type { Logger } from '../platform/logger';
 
 export type Phase = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'none' | 'error' | 'unsupported';
@@ -49,10 +50,12 @@ export interface Updates {
 export const NO_UPDATER = 'No updater is available in this build.';
 export const FROM_SOURCE = 'Updates apply to the installed app, not to a copy run from source.';
 
+/** The message the page is sent: a library's own text in the app's words, and never unbounded. */
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error);
+  if (typeof error === 'string') return capMessage(error);
+  if (error instanceof Error) return failureReply(error).message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return capMessage((error as { message: string }).message);
+  return capMessage(String(error));
 }
 
 /** Rounded to the nearest whole number (halves up) and held between 0 and 100; 0 when absent. */
@@ -114,7 +117,8 @@ export function createUpdates(options: UpdatesOptions): Updates {
   live.on('update-available', (info) => {
     const version = typeof info?.version === 'string' && info.version ? info.version : null;
     logger.info(`Update available: ${version}`);
-    publish({ phase: 'available', version, percent: 0, transferred: 0, total: 0, message: null, checkedAt: now().toISOString() });
+    // The feed's size for the download, so the offer can say how large it is.
+    publish({ phase: 'available', version, percent: 0, transferred: 0, total: bytes(info?.size), message: null, checkedAt: now().toISOString() });
   });
   live.on('update-not-available', (info) => {
     // The client may say why a newer version is not offered (one that did not start here).
@@ -130,7 +134,8 @@ export function createUpdates(options: UpdatesOptions): Updates {
     publish({ phase: 'ready', version, percent: 100, message: null });
   });
   live.on('error', (error) => {
-    logger.error(`Update failed: ${messageOf(error)}`);
+    // The file log keeps the client's own words; the page gets the app's.
+    logger.error(`Update failed: ${capMessage(error instanceof Error ? error.message : String(error), 2000)}`);
     publish({ phase: 'error', message: messageOf(error) });
   });
 

@@ -5,7 +5,7 @@ import * as speech from '../lib/speech';
 import type { NoteSection } from '../lib/types';
 import { icon, progress } from '../lib/ui';
 import { registerMode, type ModeDescriptor, type SessionContext } from '../app/modes';
-import { messageOf } from '../app/errors';
+import { failureBlock, WHERE } from '../app/failures';
 import { requestSpeechSetup } from '../app/settings';
 import { api } from '../app/state';
 import { splitSentences, splitWords, spokenWord } from './notes-text';
@@ -60,8 +60,10 @@ export function startNotes(context: SessionContext): void {
   let run = 0;
 
   const sheet = h('div', { class: ['notes-sheet', readAloud && 'can-speak'] });
-  const status = h('p', { class: 'notes-status', attrs: { role: 'status', 'aria-live': 'polite' } });
+  const status = h('div', { class: 'notes-status', attrs: { role: 'status', 'aria-live': 'polite' } });
   const setStatus = (text: string) => (status.textContent = text);
+  // Inside the status region already, so the block itself is not a second live region.
+  const setProblem = (error: unknown) => status.replaceChildren(failureBlock(error, WHERE.voiceService, [], { role: null }));
 
   const playButton = h('button', { class: 'btn btn-primary notes-play', attrs: { type: 'button' }, text: PLAY });
   const stopButton = h('button', { class: 'btn notes-stop', attrs: { type: 'button' }, text: 'Stop' });
@@ -137,7 +139,7 @@ export function startNotes(context: SessionContext): void {
         onError: (error: unknown) => {
           if (!current()) return;
           idle();
-          setStatus(`Could not read that: ${messageOf(error)}`);
+          setProblem(error);
         },
       },
     );
@@ -301,7 +303,7 @@ export function startNotes(context: SessionContext): void {
       );
       setStatus('Audio ready. Playback will be instant now.');
     } catch (error) {
-      setStatus(`Could not prepare audio: ${messageOf(error)}`);
+      setProblem(error);
     }
     prepareButton.disabled = false;
     await refreshReadiness();
@@ -339,7 +341,7 @@ export function startNotes(context: SessionContext): void {
       );
       voiceList.disabled = false;
     } catch (error) {
-      setStatus(`Could not list voices: ${messageOf(error)}`);
+      setProblem(error);
     }
     await refreshReadiness();
   })();

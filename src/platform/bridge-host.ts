@@ -1,4 +1,5 @@
 // Serves bridge requests from a table of handlers. A group is offered to the page only when served.
+import { failureReply } from './failure';
 import { GROUPS, MAX_FRAME, TOO_LARGE_REPLY, TOP_LEVEL, type GroupName, type ReplyMessage, type TopLevelName } from '../../main/bridge';
 
 export type Handler = (...args: any[]) => unknown;
@@ -60,7 +61,7 @@ export async function dispatch(handlers: Handlers, message: unknown, frames?: Ui
     const value = await handler(...request.args, ...(frames ? [frames] : []));
     return withBinary(id, value);
   } catch (error) {
-    return { reply: { id, ok: false, message: error instanceof Error ? error.message : String(error) } };
+    return { reply: { id, ok: false, ...failureReply(error) } };
   }
 }
 

@@ -2,7 +2,7 @@
 // write asked for is the last one on disk. Every host write of its own files goes through
 // `queueWrite`; the quit sequence waits for them with `settleWrites`.
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Files and folders the app writes are for this user only. */
@@ -12,27 +12,89 @@ export const FOLDER_MODE = 0o700;
 /** Temporary files are `.{name}.{12 hex digits}.tmp` beside the file they replace. */
 const TEMP_PATTERN = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
+/** Opened without waiting, so a named pipe cannot hold a read (or the quit behind it) up. */
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** A folder, named pipe or device where one of the app's files belongs. */
+export class NotAFile extends Error {
+  constructor(readonly file: string) {
+    super(`${path.basename(file)} is not a file (a folder, pipe or device is in its place), so Orvany left it alone.`);
+  }
+}
+
+const notAFile = (file: string, error: unknown) => {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  // A folder opened for writing, or a pipe with no reader opened without waiting.
+  return code === 'EISDIR' || code === 'ENXIO' ? new NotAFile(file) : error;
+};
+
+/**
+ * Opens `file` with the numeric `flags` only when it is a regular file: anything else fails with
+ * NotAFile at once, without being read or waited on.
+ */
+export async function openRegular(file: string, flags: number, mode = FILE_MODE): Promise<fs.FileHandle> {
+  const handle = await fs.open(file, flags | NONBLOCK, mode).catch((error: unknown) => Promise.reject(notAFile(file, error)));
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotAFile(file);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** A regular file's bytes (text with an encoding), or null when there is no file; see `openRegular`. */
+export async function readRegular(file: string): Promise<Buffer | null>;
+export async function readRegular(file: string, encoding: BufferEncoding): Promise<string | null>;
+export async function readRegular(file: string, encoding?: BufferEncoding): Promise<Buffer | string | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await openRegular(file, constants.O_RDONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    return encoding ? await handle.readFile(encoding) : await handle.readFile();
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** `readRegular` for the few settings read synchronously. */
+export function readRegularSync(file: string, encoding: BufferEncoding): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw notAFile(file, error);
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotAFile(file);
+    return readFileSync(fd, encoding);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** What a full disk, a full quota or a file-size limit gives a write. */
 const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 /** Bytes handed to one write call; the system may still take fewer. */
 const WRITE_CHUNK = 8 * 1024 * 1024;
 
-/** A write that did not put every byte on disk; `code` is the system's (ENOSPC for a write that took nothing). */
-export class WriteFailure extends Error {
-  constructor(
-    message: string,
-    readonly code: string | undefined,
-  ) {
-    super(message);
-  }
-}
+/**
+ * A write that did not put every byte on disk, in the app's words; the system's error is its
+ * `cause` (ENOSPC for a write that took nothing).
+ */
+export class WriteFailure extends Error {}
 
 function writeFailure(file: string, error: unknown): WriteFailure {
   if (error instanceof WriteFailure) return error;
   const code = (error as NodeJS.ErrnoException)?.code;
   const name = path.basename(file);
   const message = code && NO_ROOM.has(code) ? `There is no room left on the disk to save ${name}.` : `Could not save ${name}: ${(error as Error)?.message ?? String(error)}`;
-  return new WriteFailure(message, code);
+  return new WriteFailure(message, { cause: error });
 }
 
 /**
@@ -118,15 +180,6 @@ export function reportWriteErrors(report: (file: string, error: Error) => void):
   onWriteError = report;
 }
 
-async function readCurrent(file: string): Promise<string | null> {
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /**
  * Writes `file` atomically after every write of it queued before. The function form reads the
  * file's current content inside the queue (null when absent) and writes what it returns, so a
@@ -138,7 +191,7 @@ export function queueWrite(file: string, text: WriteContent, options: { makeFold
   const previous = queues.get(key) ?? Promise.resolve();
   const run = previous.then(async () => {
     if (options.makeFolder) await fs.mkdir(path.dirname(key), { recursive: true, mode: FOLDER_MODE }).catch((error: unknown) => Promise.reject(writeFailure(key, error)));
-    const content = typeof text === 'function' ? await text(await readCurrent(key)) : text;
+    const content = typeof text === 'function' ? await text(await readRegular(key, 'utf8')) : text;
     if (typeof content !== 'string') throw new Error('There was nothing to write.');
     await writeFileAtomic(key, content);
   });

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readRegular } from './files';
 
 export const KEY_BYTES = 32;
 export const SECRET_CALL_MS = 10_000;
@@ -104,7 +105,7 @@ function dpapi(env: NodeJS.ProcessEnv | undefined, userData: string): Backend {
   const shell = (call: 'Protect' | 'Unprotect', input: string, timeoutMs: number) =>
     run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script(call)], input, env, timeoutMs);
   return async (timeoutMs) => {
-    const sealed = await fs.readFile(file, 'utf8').catch(() => null);
+    const sealed = await readRegular(file, 'utf8').catch(() => null);
     if (sealed) {
       const opened = await shell('Unprotect', sealed, timeoutMs);
       return opened?.code === 0 ? decodeKey(opened.stdout) : null;

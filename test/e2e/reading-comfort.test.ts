@@ -142,6 +142,40 @@ describe('Every preference on every text', () => {
     await close();
   });
 
+  it('letter and word spacing follow each text\'s own size, at three text sizes', { timeout: 60_000 }, async () => {
+    const { page, close } = await openApp(host.url, LARGE);
+    await openUnit(page, UNIT);
+    // Each text's spacing over its own font size: the chosen em, whatever size the text is drawn at.
+    const spacing = (selector: string) =>
+      page.locator(selector).first().evaluate((node) => {
+        const style = getComputedStyle(node);
+        const size = parseFloat(style.fontSize);
+        return { size, letter: parseFloat(style.letterSpacing) / size, word: parseFloat(style.wordSpacing) / size };
+      });
+    for (const [textSize, letter, word] of [['Normal', 'Wide', 'Wide'], ['Larger', 'Widest', 'Wide'], ['Biggest', 'Widest', 'Widest']] as const) {
+      const em = { letter: letter === 'Wide' ? 0.03 : 0.07, word: word === 'Wide' ? 0.16 : 0.32 };
+      await choose(page, [['Text size', textSize], ['Letter spacing', letter], ['Word spacing', word]]);
+      const texts: [string, string][] = [['home', '.home-meta'], ['home', '.home-head h1'], ['home', '.study-card-name']];
+      const seen: [string, { size: number; letter: number; word: number }][] = [];
+      for (const [, selector] of texts) seen.push([selector, await spacing(selector)]);
+      await startMode(page, 'Matching');
+      for (const selector of ['.match-definition .match-text', '.match-term .match-text']) seen.push([selector, await spacing(selector)]);
+      await home(page);
+      await startMode(page, 'Flashcards');
+      await page.keyboard.press('Space');
+      seen.push(['flipped card term', await spacing('.flash-card.shows-term .flash-text')]);
+      seen.push(['"Got it"', await spacing('.flash-got')]);
+      await home(page);
+      // The texts really are of different sizes, so the check means something.
+      expect(new Set(seen.map(([, value]) => Math.round(value.size))).size, textSize).toBeGreaterThanOrEqual(3);
+      for (const [what, value] of seen) {
+        expect(value.letter, `${textSize}: letter spacing of ${what} at ${value.size}px`).toBeCloseTo(em.letter, 3);
+        expect(value.word, `${textSize}: word spacing of ${what} at ${value.size}px`).toBeCloseTo(em.word, 3);
+      }
+    }
+    await close();
+  });
+
   it('each font renders as named from the bundled files, and only the files of the fonts on screen are fetched', { timeout: 90_000 }, async () => {
     const { page, close } = await openApp(host.url, LARGE);
     const fetched: string[] = [];

@@ -185,3 +185,35 @@ describe('reading preferences', () => {
     await close();
   });
 });
+
+describe('a press that redraws the settings screen', () => {
+  it('keeps her scroll position and her focus on the control she pressed', { timeout: 60_000 }, async () => {
+    const host = await startHost();
+    hosts.push(host);
+    const { page, close } = await openApp(host.url, { width: 900, height: 640 });
+    await home(page);
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Settings' }).click();
+    const group = (name: string) => page.getByRole('group', { name });
+    await group('Text size').getByRole('button', { name: 'Biggest', exact: true }).click();
+    const dark = group('Page color').getByRole('button', { name: 'Dark', exact: true });
+    await dark.scrollIntoViewIfNeeded();
+    const scroll = () => page.locator('.screen').evaluate((node) => node.scrollTop);
+    const before = await scroll();
+    expect(before).toBeGreaterThan(200);
+    // By pointer and by keyboard: each press redraws the whole screen.
+    await dark.click();
+    expect(await dark.getAttribute('aria-pressed')).toBe('true');
+    expect(await scroll()).toBe(before);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Dark');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    expect(await group('Page color').getByRole('button', { name: 'Sky', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await scroll()).toBe(before);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sky');
+    // Leaving the screen still starts the next one at its top.
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu' }).click();
+    await home(page);
+    expect(await scroll()).toBe(0);
+    await close();
+  });
+});

@@ -342,12 +342,20 @@ describe('the reading voice panel', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Hear this voice' && !b.disabled), undefined, { timeout: 20_000 });
     expect(await hear.isEnabled()).toBe(true);
 
-    await panel.getByRole('button', { name: 'Delete stored audio' }).click();
+    // Deleting redraws the screen where she is, with the focus back on the button she pressed.
+    const remove = panel.getByRole('button', { name: 'Delete stored audio' });
+    await remove.scrollIntoViewIfNeeded();
+    const scroll = () => page.locator('.screen').evaluate((node) => node.scrollTop);
+    const scrolled = await scroll();
+    expect(scrolled).toBeGreaterThan(0);
+    await remove.click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.getByRole('heading').textContent()).toBe('Delete the prepared audio?');
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.voice-stored', { hasText: 'Voice model installed. 0.0 MB of prepared audio stored.' }).waitFor();
     expect(await cacheBytes()).toBe(0);
+    expect(await scroll()).toBe(scrolled);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Delete stored audio');
 
     await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
     await page.waitForTimeout(400);

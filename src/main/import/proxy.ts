@@ -3,7 +3,7 @@
 // message or a scratch file.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, queueWrite, stripBom } from '../../platform/files';
+import { jsonText, queueWrite, readRegular, stripBom } from '../../platform/files';
 import { IMAGE_TYPES, isRecord, parseJson, postJson, Refused, Unreachable } from './http';
 
 export const SETTINGS_FILE = 'deck-builder.json';
@@ -28,11 +28,11 @@ export async function readSettings(places: SettingsPlaces, env: NodeJS.ProcessEn
   let problem: string | null = null;
   let file = candidates[0]!;
   for (const candidate of candidates) {
-    let text: string;
+    let text: string | null;
     try {
-      text = await fs.readFile(candidate, 'utf8');
+      text = await readRegular(candidate, 'utf8');
+      if (text === null) continue;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       problem = `The deck builder settings could not be read: ${(error as Error).message}`;
       file = candidate;
       break;

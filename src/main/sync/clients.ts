@@ -1,8 +1,7 @@
 // The app's registrations with Google and Microsoft, and the services' addresses. Each address
 // base has one environment override (mirrors, the tests' loopback stand-ins); paths stay the services'.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { stripBom } from '../../platform/files';
+import { readRegularSync, stripBom } from '../../platform/files';
 import { retryAfterMs, type HttpClient, type HttpReply } from '../../platform/http';
 
 export const CLIENTS_FILE = 'sync-clients.json';
@@ -38,7 +37,7 @@ export function serviceBases(env: NodeJS.ProcessEnv = process.env): ServiceBases
 /** A JSON object from a hand-edited settings file; missing or unreadable gives an empty one. */
 function readObject(file: string): Record<string, unknown> {
   try {
-    const parsed = JSON.parse(stripBom(readFileSync(file, 'utf8')));
+    const parsed = JSON.parse(stripBom(readRegularSync(file, 'utf8') ?? 'null'));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   } catch {
     return {};

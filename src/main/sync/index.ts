@@ -1,12 +1,12 @@
 // The provider registry (google, then microsoft) and the operations behind the page's `sync`
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
-import { migrate } from '../../lib/progress';
+import { migrate, type LogChanges } from '../../lib/progress';
 import type { LoadedDeck } from '../../lib/types';
 import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
 import { microsoftProvider } from './onedrive';
 import { flagged, refresh as refreshToken, signIn as browserSignIn, type OAuthDeps } from './oauth';
-import { tokenFile, tokenKeeper, type TokenMemory } from './tokens';
+import { isNoSecureStore, NO_SECURE_STORE, tokenFile, tokenKeeper, type TokenMemory } from './tokens';
 import { applyToDisk, seedFromDisk, type UnitOutcome } from './units';
 import { fetchClient, type HttpClient } from '../../platform/http';
 import { systemSecretStore, type SecretStore } from '../../platform/secrets';
@@ -34,6 +34,8 @@ export interface ProviderStatus {
   label: string;
   configured: boolean;
   signedIn: boolean;
+  /** Signed in for this run only: this computer has no secret store to keep the sign-in in. */
+  untilClosed?: boolean;
 }
 
 export interface RunResult extends SyncResult {
@@ -50,6 +52,10 @@ export function syncProviders(deps: SyncDeps) {
   ]);
   const memory: TokenMemory = new Map();
   const file = tokenFile(deps.userData, deps.secrets);
+  // Sign-ins this computer could not store: held in memory, and good until the app closes.
+  const inMemoryOnly = new Set<string>();
+  // The sign-in waiting in the browser, per provider: its page's address and a way to end it.
+  const waiting = new Map<string, { address: string | null; controller: AbortController }>();
   const pauses = new Map<string, Pause>();
   const oauth = (call: HttpClient): OAuthDeps => ({ http: call, openExternal: deps.openExternal, now: deps.now, waitMs: deps.signInWaitMs });
   const pauseOf = (id: string): Pause => {
@@ -60,6 +66,7 @@ export function syncProviders(deps: SyncDeps) {
   const keeper = tokenKeeper({
     memory,
     file,
+    inMemoryOnly,
     now: deps.now,
     refresh: (provider, token) => refreshToken(provider, oauth(gatedClient(provider.label, deps.http, pauseOf(provider.id), deps.now)), token),
   });
@@ -73,7 +80,8 @@ export function syncProviders(deps: SyncDeps) {
   async function available(): Promise<ProviderStatus[]> {
     const out: ProviderStatus[] = [];
     for (const [id, module] of PROVIDERS) {
-      out.push({ id, label: module.descriptor.label, configured: module.descriptor.clientId !== '', signedIn: (await file.stored(id)) !== null });
+      const signedIn = inMemoryOnly.has(id) || (await file.stored(id)) !== null;
+      out.push({ id, label: module.descriptor.label, configured: module.descriptor.clientId !== '', signedIn, ...(inMemoryOnly.has(id) && { untilClosed: true }) });
     }
     return out;
   }
@@ -81,21 +89,56 @@ export function syncProviders(deps: SyncDeps) {
   async function signIn(id: string) {
     const module = lookUp(id);
     const call = gatedClient(module.descriptor.label, deps.http, pauseOf(id), deps.now);
-    const record = await browserSignIn(module.descriptor, oauth(call));
+    // A new sign-in replaces one still waiting for the same provider.
+    waiting.get(id)?.controller.abort();
+    const mine = { address: null as string | null, controller: new AbortController() };
+    waiting.set(id, mine);
+    let record;
+    try {
+      record = await browserSignIn(module.descriptor, oauth(call), { signal: mine.controller.signal, waiting: (address) => (mine.address = address) });
+    } finally {
+      if (waiting.get(id) === mine) waiting.delete(id);
+    }
     memory.set(id, record);
-    await file.save(id, record);
+    let untilClosed = false;
+    try {
+      await file.save(id, record);
+      inMemoryOnly.delete(id);
+    } catch (error) {
+      if (!isNoSecureStore(error)) throw error;
+      inMemoryOnly.add(id);
+      untilClosed = true;
+    }
     let account: { email: string | null; name: string | null } = { email: null, name: null };
     try {
       account = await module.whoami(record.accessToken, call);
     } catch {
       /* the account's name is only shown; a failed lookup leaves it unknown */
     }
-    return { provider: id, label: module.descriptor.label, account };
+    return { provider: id, label: module.descriptor.label, account, ...(untilClosed && { untilClosed: true, note: NO_SECURE_STORE }) };
+  }
+
+  /** Ends a sign-in that waits in the browser; true when one was waiting. */
+  function cancelSignIn(id: string): { cancelled: boolean } {
+    lookUp(id);
+    const pending = waiting.get(id);
+    pending?.controller.abort();
+    return { cancelled: Boolean(pending) };
+  }
+
+  /** Opens the waiting sign-in's page in the browser again (a tab closed by mistake). */
+  function reopenSignIn(id: string): { reopened: boolean } {
+    lookUp(id);
+    const address = waiting.get(id)?.address;
+    if (!address) throw new Error(`No sign-in to ${PROVIDERS.get(id)!.descriptor.label} is waiting. Start it again with its button.`);
+    deps.openExternal(address);
+    return { reopened: true };
   }
 
   async function signOut(id: string) {
     lookUp(id);
     memory.delete(id);
+    inMemoryOnly.delete(id);
     await file.forget(id);
     return { signedOut: true as const };
   }
@@ -124,7 +167,7 @@ export function syncProviders(deps: SyncDeps) {
     }
   }
 
-  return { PROVIDERS, available, signIn, signOut, run, memory };
+  return { PROVIDERS, available, signIn, cancelSignIn, reopenSignIn, signOut, run, memory };
 }
 
 export type SyncProviders = ReturnType<typeof syncProviders>;
@@ -135,6 +178,8 @@ export type SyncProviders = ReturnType<typeof syncProviders>;
 export interface LocalSide {
   read(): Promise<unknown>;
   mergeIn(log: unknown): Promise<unknown>;
+  /** `mergeIn`, also giving what the merge added (changes that only add), or null when it dropped something too. */
+  mergeInChanges?(log: unknown): Promise<{ log: unknown; changes: LogChanges | null }>;
 }
 
 /** Runs `work` one at a time; a call while it runs waits for it, and all such calls share one more run. */
@@ -174,12 +219,19 @@ export interface HostSyncDeps {
   onNewerCloud?: () => void;
 }
 
-export type NowReply = { skipped: 'not set up' } | (RunResult & { units: UnitOutcome });
+/**
+ * A round's reply to the page: what the round added to the host's log as `changes` (the page held the
+ * rest already, having saved before it asked), or the whole log as `data` where changes cannot say it.
+ */
+export type NowReply = { skipped: 'not set up' } | (Omit<RunResult, 'data'> & { data?: unknown; changes?: LogChanges; units: UnitOutcome });
 
 /** The `sync` group's operations and the quit's round. */
 export function hostSync(deps: HostSyncDeps) {
+  // A sign-in this computer could not store is chosen for this run only; sync.json stays as it was.
+  let runChoice: string | undefined;
+  const chosen = async (): Promise<string | null> => runChoice ?? (await deps.readChoice());
   const round = oneAtATime(async (options: { save: boolean; signal?: AbortSignal }): Promise<NowReply> => {
-    const provider = await deps.readChoice();
+    const provider = await chosen();
     if (!provider) return { skipped: 'not set up' };
     const seeded = await seedFromDisk(await deps.local.read(), await deps.importedUnits());
     let result: RunResult;
@@ -191,25 +243,41 @@ export function hostSync(deps: HostSyncDeps) {
     }
     if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
     // The merged log is saved before any unit file changes, so the units always follow a log on disk.
+    if (deps.local.mergeInChanges) {
+      const { log, changes } = await deps.local.mergeInChanges(result.data);
+      const units = await applyToDisk(migrate(log), deps.importedDir);
+      const { data: _whole, ...rest } = result;
+      return changes ? { ...rest, changes, units } : { ...rest, data: log, units };
+    }
     const saved = migrate(await deps.local.mergeIn(result.data));
     const units = await applyToDisk(saved, deps.importedDir);
     return { ...result, data: saved, units };
   });
 
   return {
-    status: async () => ({ chosen: await deps.readChoice(), providers: await deps.providers.available() }),
+    status: async () => ({ chosen: await chosen(), providers: await deps.providers.available() }),
+    /** The provider syncing now: the quit's round asks too. */
+    chosen,
     signIn: async (provider: string) => {
       const reply = await deps.providers.signIn(provider);
-      await deps.writeChoice(provider);
+      if (reply.untilClosed) {
+        runChoice = provider;
+      } else {
+        runChoice = undefined;
+        await deps.writeChoice(provider);
+      }
       return reply;
     },
+    cancelSignIn: async (provider: string) => deps.providers.cancelSignIn(provider),
+    reopenSignIn: async (provider: string) => deps.providers.reopenSignIn(provider),
     signOut: async (provider: string) => {
       const reply = await deps.providers.signOut(provider);
+      runChoice = undefined;
       await deps.writeChoice(null);
       return reply;
     },
     now: async (localData: unknown): Promise<NowReply> => {
-      if (!(await deps.readChoice())) return { skipped: 'not set up' };
+      if (!(await chosen())) return { skipped: 'not set up' };
       // The page's log joins the host's first, so the round carries it and nothing saved meanwhile is lost.
       if (localData !== undefined && localData !== null) await deps.local.mergeIn(localData);
       return round({ save: true });

@@ -60,16 +60,30 @@ export function authorizeAddress(provider: ProviderDescriptor, redirectUri: stri
   return `${provider.authorizeUrl}?${query}`;
 }
 
-export async function signIn(provider: ProviderDescriptor, deps: OAuthDeps): Promise<TokenRecord> {
+export const SIGN_IN_CANCELLED = 'Sign-in was cancelled.';
+
+export interface SignInControl {
+  /** Ends the wait as a cancelled sign-in, closing the listener. */
+  signal?: AbortSignal;
+  /** The sign-in page's address, once the listener waits for its redirect (to open it again). */
+  waiting?(address: string): void;
+}
+
+export async function signIn(provider: ProviderDescriptor, deps: OAuthDeps, control: SignInControl = {}): Promise<TokenRecord> {
   if (!provider.clientId) {
     throw new Error(`No client id for ${provider.label}. See the README: one has to be created once, in that provider's developer console.`);
   }
+  if (control.signal?.aborted) throw new Error(SIGN_IN_CANCELLED);
   const { verifier, challenge } = pkcePair();
   const state = base64url(randomBytes(16));
   const listener = await listen(state, deps.waitMs ?? SIGN_IN_WAIT_MS);
+  const cancel = () => listener.stop(new Error(SIGN_IN_CANCELLED));
+  control.signal?.addEventListener('abort', cancel, { once: true });
   try {
     const redirectUri = `http://localhost:${listener.port}/callback`;
-    deps.openExternal(authorizeAddress(provider, redirectUri, challenge, state));
+    const address = authorizeAddress(provider, redirectUri, challenge, state);
+    control.waiting?.(address);
+    deps.openExternal(address);
     const code = await listener.code;
     return await exchange(provider, deps, [
       ['grant_type', 'authorization_code'],
@@ -78,6 +92,7 @@ export async function signIn(provider: ProviderDescriptor, deps: OAuthDeps): Pro
       ['code_verifier', verifier],
     ]);
   } finally {
+    control.signal?.removeEventListener('abort', cancel);
     listener.close();
   }
 }
@@ -138,68 +153,117 @@ export function closingPage(heading: string): string {
 interface Verdict {
   status: number;
   heading: string;
+  /** Only a redirect carrying this sign-in's state ends the wait, with this failure or the code. */
+  ends: boolean;
   failure?: string;
   code?: string;
 }
 
+/**
+ * The state is tested first: another program on the computer can reach the listener too, and a
+ * request without this sign-in's state (a stray `?error=` among them) must not end her sign-in.
+ */
 export function judgeRedirect(query: URLSearchParams, state: string): Verdict {
-  if (query.get('error')) return { status: 200, heading: 'Sign-in was cancelled.', failure: 'Sign-in was cancelled.' };
-  if (query.get('state') !== state) return { status: 400, heading: 'That sign-in did not match this request.', failure: 'The sign-in reply did not match the request.' };
+  if (query.get('state') !== state) return { status: 400, heading: 'That sign-in did not match this request.', ends: false };
+  if (query.get('error')) return { status: 200, heading: 'Sign-in was cancelled.', ends: true, failure: SIGN_IN_CANCELLED };
   const code = query.get('code');
-  if (!code) return { status: 400, heading: 'No sign-in code came back.', failure: 'No sign-in code came back.' };
-  return { status: 200, heading: 'Signed in.', code };
+  if (!code) return { status: 400, heading: 'No sign-in code came back.', ends: true, failure: 'No sign-in code came back.' };
+  return { status: 200, heading: 'Signed in.', ends: true, code };
 }
 
 interface Listener {
   port: number;
   code: Promise<string>;
+  /** Ends the wait with this failure (a cancel from the screen); nothing once it has ended. */
+  stop(error: Error): void;
   close(): void;
 }
 
-function listen(state: string, waitMs: number): Promise<Listener> {
-  return new Promise((resolveListener, rejectListener) => {
-    let settle: { resolve(code: string): void; reject(error: Error): void } | undefined;
-    let done = false;
-    const code = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
-    code.catch(() => {});
-    const server = http.createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://localhost');
-      if (request.method !== 'GET' || url.pathname !== '/callback') {
-        response.writeHead(404, { 'content-length': '0' }).end();
-        return;
-      }
-      const verdict = judgeRedirect(url.searchParams, state);
-      const body = closingPage(verdict.heading);
-      response.writeHead(verdict.status, {
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-        connection: 'close',
-      });
-      response.end(body, () => {
-        if (done) return;
-        finish(verdict.code !== undefined ? null : new Error(verdict.failure), verdict.code);
-      });
-    });
-    const timer = setTimeout(() => finish(new Error('Signing in timed out. Nothing was changed.')), waitMs);
-    const finish = (error: Error | null, value?: string) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (error) settle!.reject(error);
-      else settle!.resolve(value!);
-      close();
-    };
-    const close = () => {
-      clearTimeout(timer);
-      done = true;
-      server.close();
-      server.closeAllConnections();
-    };
-    server.on('error', (error) => rejectListener(new Error(`Could not wait for the sign-in: ${error.message}`)));
-    server.listen(0, '127.0.0.1', () => {
-      resolveListener({ port: (server.address() as AddressInfo).port, code, close });
+/** Tries for a port free on both loopback addresses before giving up. */
+const PORT_TRIES = 5;
+
+/** Why a second loopback address cannot be bound at all (no IPv6 here), as opposed to taken. */
+const NO_SUCH_ADDRESS = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
+
+function bind(server: http.Server, port: number, host: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    const failed = (error: NodeJS.ErrnoException) => resolve(error);
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      resolve(null);
     });
   });
+}
+
+/**
+ * The redirect names `localhost`, which the browser may send to 127.0.0.1 or to [::1]: both are
+ * bound on the same port, so no other user's listener can take the one this one left free.
+ */
+async function listen(state: string, waitMs: number): Promise<Listener> {
+  let settle: { resolve(code: string): void; reject(error: Error): void } | undefined;
+  let done = false;
+  const code = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+  code.catch(() => {});
+  const handler: http.RequestListener = (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (request.method !== 'GET' || url.pathname !== '/callback') {
+      response.writeHead(404, { 'content-length': '0' }).end();
+      return;
+    }
+    const verdict = judgeRedirect(url.searchParams, state);
+    const body = closingPage(verdict.heading);
+    response.writeHead(verdict.status, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      connection: 'close',
+    });
+    response.end(body, () => {
+      if (done || !verdict.ends) return;
+      finish(verdict.code !== undefined ? null : new Error(verdict.failure), verdict.code);
+    });
+  };
+  const servers: http.Server[] = [];
+  const close = () => {
+    clearTimeout(timer);
+    done = true;
+    for (const server of servers) {
+      server.close();
+      server.closeAllConnections();
+    }
+  };
+  const finish = (error: Error | null, value?: string) => {
+    if (done) return;
+    done = true;
+    if (error) settle!.reject(error);
+    else settle!.resolve(value!);
+    close();
+  };
+  let timer: NodeJS.Timeout | undefined;
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    const four = http.createServer(handler);
+    const failed = await bind(four, 0, '127.0.0.1');
+    if (failed) throw new Error(`Could not wait for the sign-in: ${failed.message}`);
+    port = (four.address() as AddressInfo).port;
+    const six = http.createServer(handler);
+    const taken = await bind(six, port, '::1');
+    if (!taken) {
+      servers.push(four, six);
+      break;
+    }
+    four.close();
+    if (NO_SUCH_ADDRESS.has(taken.code ?? '')) {
+      // No IPv6 loopback on this computer: nobody can listen there, and the browser will not go there.
+      servers.push(four);
+      break;
+    }
+    if (attempt === PORT_TRIES) {
+      throw new Error('Could not wait for the sign-in: another program is holding the sign-in addresses on this computer. Try again, or restart the computer.');
+    }
+  }
+  timer = setTimeout(() => finish(new Error('Signing in timed out. Nothing was changed.')), waitMs);
+  return { port, code, stop: (error) => finish(error), close };
 }

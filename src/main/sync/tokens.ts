@@ -2,7 +2,7 @@
 // getter that hands each round a valid access token, refreshing it once for every round that waits.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../platform/files';
+import { readRegular, writeFileAtomic } from '../../platform/files';
 import { seal, unseal, type SecretStore } from '../../platform/secrets';
 import { flagged, type ProviderDescriptor, type TokenRecord } from './oauth';
 
@@ -12,6 +12,9 @@ export const NO_SECURE_STORE = 'This computer cannot store a sign-in securely, s
 export interface StoredEntry {
   refreshToken: string | null;
 }
+
+/** The store-less failure of `save`: the sign-in can still be held in memory for the run. */
+export const isNoSecureStore = (error: unknown): boolean => error instanceof Error && error.message === NO_SECURE_STORE;
 
 export interface TokenFile {
   stored(providerId: string): Promise<StoredEntry | null>;
@@ -30,7 +33,7 @@ export function tokenFile(userData: string, secrets: SecretStore): TokenFile {
   };
 
   async function readAll(): Promise<Record<string, StoredEntry>> {
-    const bytes = await fs.readFile(file).catch(() => null);
+    const bytes = await readRegular(file).catch(() => null);
     if (!bytes) return {};
     const key = await secrets.key();
     const text = key ? unseal(key, bytes) : null;
@@ -95,6 +98,8 @@ export function tokenKeeper(options: {
   file: TokenFile;
   refresh(provider: ProviderDescriptor, refreshToken: string): Promise<TokenRecord>;
   now(): number;
+  /** Providers signed in for this run only, their refresh token held in `memory`. */
+  inMemoryOnly?: Set<string>;
 }): TokenKeeper {
   const { memory, file } = options;
   // One refresh at a time per provider: a provider that rotates refresh tokens refuses the second.
@@ -102,15 +107,22 @@ export function tokenKeeper(options: {
 
   async function renew(provider: ProviderDescriptor): Promise<string> {
     const entry = await file.stored(provider.id);
-    if (!entry?.refreshToken) throw flagged(`Not signed in to ${provider.label}.`, { needsSignIn: true });
+    // Without a secret store the sign-in lives only in memory, refresh token included, for the run.
+    const kept = options.inMemoryOnly?.has(provider.id) ? memory.get(provider.id)?.refreshToken : null;
+    const refreshWith = entry?.refreshToken ?? kept;
+    if (!refreshWith) throw flagged(`Not signed in to ${provider.label}.`, { needsSignIn: true });
     let record: TokenRecord;
     try {
-      record = await options.refresh(provider, entry.refreshToken);
+      record = await options.refresh(provider, refreshWith);
     } catch (error) {
       throw flagged(`The ${provider.label} sign-in has expired. Sign in again.`, { needsSignIn: true }, error);
     }
     memory.set(provider.id, record);
-    await file.save(provider.id, record);
+    try {
+      await file.save(provider.id, record);
+    } catch (error) {
+      if (!(kept && isNoSecureStore(error))) throw error;
+    }
     return record.accessToken;
   }
 

@@ -5,7 +5,7 @@ import { liveUnits, migrate, type ProgressLog } from '../../lib/progress';
 import { putOwn } from '../../lib/util';
 import type { LoadedDeck } from '../../lib/types';
 import { clean, unitFilePath } from '../decks';
-import { writeFileAtomic } from '../../platform/files';
+import { readRegular, writeFileAtomic } from '../../platform/files';
 
 export { clean };
 
@@ -48,7 +48,7 @@ export async function applyToDisk(state: ProgressLog, dir: string): Promise<Unit
     const text = unitText(live[id]!);
     try {
       // An unchanged unit keeps its file time, which seeding relies on.
-      if ((await fs.readFile(file, 'utf8').catch(() => null)) === text) continue;
+      if ((await readRegular(file, 'utf8').catch(() => null)) === text) continue;
       await fs.mkdir(dir, { recursive: true });
       await writeFileAtomic(file, text);
       outcome.written += 1;
