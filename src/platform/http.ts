@@ -55,26 +55,47 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
   };
 }
 
-/** Thrown by `readCapped` when a reply grows past its cap; the rest of it is not read. */
+/** Thrown by the capped readers when a reply grows past its cap; the rest of it is not read. */
 export class ReplyTooLarge extends Error {}
 
-/** A reply's body as text, read no further than `maxBytes`. */
-export async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return '';
+/**
+ * A reply's body as bytes, read as it arrives and stopped as soon as it passes `maxBytes` (or at
+ * once, when its announced length already does). With a length announced, the bytes go straight
+ * into one buffer of that size, so the body is never held twice.
+ */
+export async function readCappedBytes(response: Response, maxBytes: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
+  const stop = async (): Promise<never> => {
+    await reader.cancel().catch(() => {});
+    throw new ReplyTooLarge();
+  };
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isSafeInteger(announced) && announced > maxBytes) return stop();
+  let into = Number.isSafeInteger(announced) && announced > 0 ? Buffer.allocUnsafe(announced) : null;
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new ReplyTooLarge();
+    if (size + value.byteLength > maxBytes) return stop();
+    if (into && size + value.byteLength <= into.length) {
+      into.set(value, size);
+    } else {
+      // More than was announced (a server that miscounts): fall back to collecting pieces.
+      if (into) chunks.push(into.subarray(0, size));
+      into = null;
+      chunks.push(value);
     }
-    chunks.push(value);
+    size += value.byteLength;
   }
-  return Buffer.concat(chunks).toString('utf8');
+  if (into) return into.subarray(0, size);
+  return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks, size);
+}
+
+/** A reply's body as text, read no further than `maxBytes`. */
+export async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  return (await readCappedBytes(response, maxBytes)).toString('utf8');
 }
 
 export function hostOf(url: string): string {

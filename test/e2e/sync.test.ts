@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGoogle, type GoogleStandIn } from '../google-standin';
 import { haveSecretTools, startSecretBus, type SecretBus } from '../secret-bus';
+import { connectBridge } from './bridge-client';
 import { closeBrowser, startHost, tempDir, type Host } from './harness';
 import { chooseLargest } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe, registerProbe, savedProgress, startProbe } from './screens-helpers';
@@ -190,11 +191,16 @@ describe.skipIf(!haveSecretTools())('syncing two computers in the browser', () =
     }
   });
 
-  it('quitting with a hanging service ends within 4.5 s and says the work goes up next time', { timeout: 30_000 }, async () => {
+  it('quitting with a hanging service and a page that never answers the flush ends within 4.5 s and says the work goes up next time', { timeout: 30_000 }, async () => {
     google.faultAlways('list', { hang: true });
+    // A bridge client that never answers the host's flush, as a stuck page would.
+    const silent = await connectBridge(b.url);
     const started = Date.now();
     await b.stop();
-    expect(Date.now() - started).toBeLessThan(4500);
+    const took = Date.now() - started;
+    console.log(`quit with a silent page and a hanging service: ${took} ms`);
+    silent.close();
+    expect(took).toBeLessThan(4500);
     expect(b.output()).toContain('Final sync failed, will go up next time:');
     google.faultAlways('list', null);
   });
