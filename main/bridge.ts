@@ -20,7 +20,7 @@ export const TOP_LEVEL = [
 export const GROUPS = {
   updates: ['status', 'check', 'download', 'installNow'],
   sync: ['status', 'signIn', 'cancelSignIn', 'reopenSignIn', 'signOut', 'now'],
-  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save'],
+  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save', 'dropPhotos'],
   tts: ['status', 'ensureModel', 'voices', 'speak', 'readiness', 'clearCache'],
 } as const;
 
@@ -56,9 +56,9 @@ export interface RequestMessage {
 export const MAX_BINARY_FRAMES = 24;
 export const MAX_BINARY_FRAME_BYTES = 40 * 1024 * 1024;
 
-/** An argument the page sends as binary frames after the request rather than as JSON. */
+/** An argument the page sends as binary frames after the request rather than as JSON (a Blob is sent from disk). */
 export class Frames {
-  constructor(readonly list: Uint8Array[]) {}
+  constructor(readonly list: (Uint8Array | Blob)[]) {}
 }
 export interface ReplyMessage {
   id: number;

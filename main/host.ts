@@ -22,6 +22,7 @@ function logFailure<T>(saving: Promise<T>): Promise<T> {
 export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keeper: ProgressKeeper = createProgressKeeper(paths.userData)): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
   const version = appVersion(paths.appDir);
+  const importNotes = importNotesGroup(paths);
   return {
     top: {
       listDecks: () => loadDecks(folders),
@@ -41,7 +42,8 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
     },
     groups: {
       ...(sync && { sync: { status: sync.status, signIn: sync.signIn, cancelSignIn: sync.cancelSignIn, reopenSignIn: sync.reopenSignIn, signOut: sync.signOut, now: sync.now } }),
-      importNotes: importNotesGroup(paths),
+      importNotes: importNotes.handlers,
     },
+    keepFrame: importNotes.keepFrame,
   };
 }

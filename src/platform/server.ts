@@ -182,13 +182,19 @@ export async function startPageServer(options: { pageDir: string; secret: string
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: problem }));
       },
       frameWaitMs,
+      handlers.keepFrame,
     );
     ws.on('close', () => frames.close());
     ws.on('message', (data, isBinary) => {
       // A binary frame belongs to the request before it that announced it.
       if (isBinary) {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        frames.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        const kept = frames.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        // Nothing more is read until this frame is on disk, so frames never pile up in memory.
+        if (kept) {
+          ws.pause();
+          void kept.finally(() => ws.resume());
+        }
         return;
       }
       let message: unknown;
