@@ -9,6 +9,7 @@ export const TOP_LEVEL = [
   'renameDeck',
   'revertDeckName',
   'loadProgress',
+  'loadTotals',
   'saveProgress',
   'saveProgressChanges',
   'openContentFolder',
@@ -91,6 +92,8 @@ export interface Api {
   renameDeck(id: string, title: string, subject?: string): Promise<{ renamed: true; deck: Deck; file: string; shadowed: boolean }>;
   revertDeckName(id: string): Promise<{ reverted: true; deck: Deck }>;
   loadProgress(): Promise<unknown>;
+  /** What the first screen needs before the log: folded totals (latest rounds only), settings and units. */
+  loadTotals(): Promise<unknown>;
   saveProgress(log: unknown): Promise<true>;
   /** What changed since the last acknowledged save (`LogChanges`); the host appends it to its journal. */
   saveProgressChanges(changes: unknown): Promise<true>;

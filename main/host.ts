@@ -30,6 +30,7 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
       loadProgress: async () => new RawJson(await keeper.loadText()),
+      loadTotals: () => keeper.totals(),
       saveProgress: (log: unknown) => logFailure(keeper.replace(log)),
       saveProgressChanges: (changes: unknown) => logFailure(keeper.saveChanges(changes)),
       openContentFolder: async () => {
