@@ -6,7 +6,8 @@ import path from 'node:path';
 import { jsonText, queueWrite, writeWhole } from '../../platform/files';
 import { loadDecks, unitFilePath, validateDeck, type Folders } from '../decks';
 import { clean } from '../units-edit';
-import { shownAddress } from './http';
+import { shownAddress, withoutSecrets } from './http';
+import { log } from '../../platform/logger';
 import { HEIC_MESSAGE, MAX_NOTE, MAX_PHOTO_BYTES, MAX_PHOTOS, PHOTO_EXTENSIONS } from './limits';
 import { preprocessProfile, readPage } from './providers';
 import { readSettings, saveSettings } from './proxy';
@@ -95,7 +96,7 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env, options: { checkTimeLimitMs?: number } = {}) {
+export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env, options: { checkTimeLimitMs?: number; requestTimeoutMs?: number } = {}) {
   let building = false;
 
   const photosFolder = async () => ownFolder(path.join(await scratchFolder(places.userData), 'photos'));
@@ -200,8 +201,10 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       // Claimed before the first wait, so two requests arriving together cannot both start.
       if (building) throw new Error('A unit is already being built. Wait for it to finish.');
       building = true;
+      let secrets: string[] = [];
       try {
         const settings = await readSettings(places, env);
+        secrets = [settings.url, settings.key];
         if (!settings.url) throw new Error('No deck builder is configured.');
         const given = (Array.isArray(imagePaths) ? imagePaths : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
         if (given.length === 0) throw new Error('No pages were chosen.');
@@ -220,7 +223,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
           pages.push(page);
           angles.push(info.skewCorrected);
         }
-        const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key });
+        const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key, timeoutMs: options.requestTimeoutMs });
         const ms = Math.round(performance.now() - started);
         if (reply.deck === null || reply.deck === undefined) throw new Error(`The deck builder did not return a unit. ${reply.parseError ?? ''}`.trim());
         const validation = await worker.validate(reply.deck, options.checkTimeLimitMs);
@@ -228,6 +231,11 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
         const { decks } = await loadDecks(places.folders);
         const id = (reply.deck as { id?: unknown })?.id;
         return { deck: reply.deck, validation, ms, pages: photos.length, skewCorrected, existing: decks.some((deck) => deck.id === id) };
+      } catch (error) {
+        // Whatever failed, its words reach the page and the log without the address's secrets or the key.
+        if (error instanceof Error) error.message = withoutSecrets(error.message, secrets);
+        log.warn('A unit could not be built:', error instanceof Error ? error.message : withoutSecrets(String(error), secrets));
+        throw error;
       } finally {
         building = false;
       }
