@@ -2,7 +2,7 @@
 // write asked for is the last one on disk. Every host write of its own files goes through
 // `queueWrite`; the quit sequence waits for them with `settleWrites`.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, promises as fs, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 /** Files and folders the app writes are for this user only. */
@@ -111,6 +111,20 @@ export async function writeWhole(handle: fs.FileHandle, data: string | Uint8Arra
       done += bytesWritten;
     }
     if (flush) await handle.datasync();
+  } catch (error) {
+    throw writeFailure(file, error);
+  }
+}
+
+/** `writeWhole` for the few small files written synchronously, without the flush. */
+export function writeWholeSync(fd: number, data: string, file: string): void {
+  const bytes = Buffer.from(data, 'utf8');
+  try {
+    for (let done = 0; done < bytes.byteLength; ) {
+      const written = writeSync(fd, bytes, done, bytes.byteLength - done);
+      if (!(written > 0)) throw Object.assign(new Error('the disk took none of it'), { code: 'ENOSPC' });
+      done += written;
+    }
   } catch (error) {
     throw writeFailure(file, error);
   }
