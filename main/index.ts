@@ -90,7 +90,10 @@ async function main(): Promise<void> {
   }
   // One host per data folder: a second launch hands over to the first and ends.
   const claim = await claimDataFolder(paths);
-  if (!claim.owned) process.exit(await secondLaunch(paths.userData, serve));
+  if (!claim.owned) {
+    await updates.reportElsewhere();
+    process.exit(await secondLaunch(paths.userData, serve));
+  }
   openLog(paths.userData);
   reportWriteErrors((file, error) => log.warn(`Could not write ${file}:`, error.message));
   log.info(`Orvany ${appVersion(paths.appDir)} starting${serve ? ' without a window' : ''} (process ${process.pid}).`);

@@ -198,6 +198,7 @@ describe('no-content screen', () => {
     ['Missing a non-empty "items" array.', 'It has no list of terms, so it is not a complete unit.'],
     ['Not valid JSON: Unexpected token } in JSON at position 42', 'Its text is broken somewhere, so Orvany cannot read it as a unit.'],
     ['Too large to be a unit (over 16 MB).', 'It is too large to be a unit.'],
+    ['Item ce-04 needs both "term" and "definition".', 'One of its terms has no word or no definition.'],
     ['Could not read the file: EACCES: permission denied', 'It could not be read as a unit.'],
   ])('a file that did not load ("%s") shows by name with one plain sentence, the message behind Details', (message, sentence) => {
     page([], null);

@@ -11,13 +11,16 @@ const handlers = {
   groups: { importNotes: { pickPhotos: (list: unknown, frames: Uint8Array[]) => ({ list, sizes: frames.map((frame) => frame.byteLength), first: frames[0]?.[0] ?? null }) } },
 } as unknown as Handlers;
 
+/** How long the host waits for a request's next frame, short here. */
+const WAIT_MS = 1000;
+
 let server: PageServer;
 let ws: WebSocket;
 const replies = new Map<number, (reply: any) => void>();
 
 beforeAll(async () => {
   const secret = newSecret();
-  server = await startPageServer({ pageDir: tempDir('orvany-page-'), secret, handlers });
+  server = await startPageServer({ pageDir: tempDir('orvany-page-'), secret, handlers, frameWaitMs: WAIT_MS });
   ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?s=${secret}`, { headers: { origin: server.origin } });
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -67,5 +70,21 @@ describe('binary frames from the page', () => {
     expect((await next).value.first).toBe(5);
     ws.send(Buffer.from([3]), { binary: true });
     expect((await request(1, [Buffer.from([4])])).value.first).toBe(4);
+  });
+
+  it('fails a request whose frames stop coming once the wait for the next one is over, with nothing else sent', async () => {
+    const id = nextId++;
+    const asked = Date.now();
+    const late = new Promise<any>((resolve) => replies.set(id, resolve));
+    ws.send(JSON.stringify({ id, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 3 }));
+    ws.send(Buffer.from([1]), { binary: true });
+    await new Promise((resolve) => setTimeout(resolve, WAIT_MS / 2));
+    // A frame that comes in time restarts the wait.
+    ws.send(Buffer.from([2]), { binary: true });
+    expect(await late).toMatchObject({ ok: false, message: 'The files did not arrive whole. Please try again.' });
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(WAIT_MS * 1.5 - 50);
+    // The connection serves on; a frame after the wait belongs to nobody.
+    ws.send(Buffer.from([3]), { binary: true });
+    expect((await request(1, [Buffer.from([6])])).value.first).toBe(6);
   });
 });

@@ -192,7 +192,11 @@ export function unitFileProblem(message: string): string {
     const part = missing === 'items' ? 'list of terms' : missing === 'title' ? 'title' : missing === 'id' ? 'id' : `"${missing}"`;
     return `It has no ${part}, so it is not a complete unit.`;
   }
+  if (/^Item \S+ needs both/.test(message)) return 'One of its terms has no word or no definition.';
+  if (/^Item \S+ (is missing|is not an object)/.test(message)) return 'One of its terms is not written the way a unit needs.';
+  if (/must be text/.test(message)) return 'Its id or title is not written as text.';
   if (/^Not valid JSON/i.test(message)) return 'Its text is broken somewhere, so Orvany cannot read it as a unit.';
+  if (/^Not a JSON object/.test(message)) return 'It is not laid out the way a unit is.';
   if (/too large/i.test(message)) return 'It is too large to be a unit.';
   if (/did not answer|in time/i.test(message)) return 'It could not be read in time.';
   if (/nested too deeply/i.test(message)) return 'It is not laid out the way a unit is.';

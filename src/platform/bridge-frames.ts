@@ -6,16 +6,34 @@ export interface FrameCollector {
   /** A parsed text message: run now, or held until its frames have come. */
   text(message: unknown): void;
   binary(data: Uint8Array): void;
+  /** The connection is gone: a request still waiting for frames is dropped. */
+  close(): void;
 }
+
+/** A request whose next frame has not come within this long fails, so it is answered without another request. */
+export const FRAME_WAIT_MS = 15_000;
 
 const TOO_MANY = `At most ${MAX_BINARY_FRAMES} files can be sent at once.`;
 const TOO_BIG = `Each file can be at most ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB.`;
 const TORN = 'The files did not arrive whole. Please try again.';
 
-export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) => void, refuse: (id: number, message: string) => void): FrameCollector {
+export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) => void, refuse: (id: number, message: string) => void, waitMs = FRAME_WAIT_MS): FrameCollector {
   let waiting: { id: number; message: unknown; count: number; frames: Uint8Array[]; problem: string | null } | null = null;
+  let timer: NodeJS.Timeout | undefined;
+
+  /** Waits (again) for the next frame of the request now waiting. */
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const late = waiting;
+      waiting = null;
+      if (late) refuse(late.id, TORN);
+    }, waitMs);
+    timer.unref();
+  };
 
   const finish = () => {
+    clearTimeout(timer);
     const done = waiting!;
     waiting = null;
     if (done.problem) refuse(done.id, done.problem);
@@ -26,6 +44,7 @@ export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) =>
     text(message) {
       if (waiting) {
         // Another request came before the frames: the frames of this one are lost.
+        clearTimeout(timer);
         const torn = waiting;
         waiting = null;
         refuse(torn.id, TORN);
@@ -38,6 +57,7 @@ export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) =>
       if (announced > MAX_BINARY_FRAMES) return refuse(id, TOO_MANY);
       waiting = { id, message, count: announced, frames: [], problem: null };
       if (announced === 0) finish();
+      else arm();
     },
     binary(data) {
       if (!waiting) return;
@@ -45,6 +65,11 @@ export function frameCollector(run: (message: unknown, frames?: Uint8Array[]) =>
       else if (!waiting.problem) waiting.frames.push(data);
       waiting.count -= 1;
       if (waiting.count === 0) finish();
+      else arm();
+    },
+    close() {
+      clearTimeout(timer);
+      waiting = null;
     },
   };
 }

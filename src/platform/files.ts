@@ -237,6 +237,28 @@ export async function removeStaleTemps(folder: string): Promise<string[]> {
   return removed;
 }
 
+/**
+ * Makes `folder` one of the app's own folders: a real folder (never a link), mode 0700. A link in
+ * its place is removed (the link, not what it points to) and a file, pipe or device is moved aside
+ * as `{name}.not-a-folder-{time}`; then the folder is made, unless `create` is false. Resolves to
+ * whether the folder now exists. Deleting, emptying, counting or writing through a folder checked
+ * here never reaches anywhere else.
+ */
+export async function ownFolder(folder: string, options: { create?: boolean } = {}): Promise<boolean> {
+  const stats = await fs.lstat(folder).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)));
+  if (stats?.isDirectory()) {
+    if ((stats.mode & 0o777) !== FOLDER_MODE) await fs.chmod(folder, FOLDER_MODE);
+    return true;
+  }
+  if (stats?.isSymbolicLink()) await fs.unlink(folder);
+  else if (stats) await fs.rename(folder, `${folder}.not-a-folder-${Date.now()}`);
+  if (options.create === false) return false;
+  await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  // The mode given to mkdir is narrowed by the umask, never widened; this makes it exact.
+  await fs.chmod(folder, FOLDER_MODE);
+  return true;
+}
+
 export function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) + '\n';
 }

@@ -95,8 +95,8 @@ function bridgeUrl(target: string | undefined, origin: string): URL | undefined 
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers; focus?: FocusRequests }): Promise<PageServer> {
-  const { pageDir, secret, handlers, focus } = options;
+export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers; focus?: FocusRequests; frameWaitMs?: number }): Promise<PageServer> {
+  const { pageDir, secret, handlers, focus, frameWaitMs } = options;
   const sockets = new Set<WebSocket>();
   /** Requests received and not yet answered. */
   const working = new Set<Promise<unknown>>();
@@ -181,7 +181,9 @@ export async function startPageServer(options: { pageDir: string; secret: string
       (id, problem) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: problem }));
       },
+      frameWaitMs,
     );
+    ws.on('close', () => frames.close());
     ws.on('message', (data, isBinary) => {
       // A binary frame belongs to the request before it that announced it.
       if (isBinary) {

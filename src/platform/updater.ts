@@ -24,6 +24,8 @@ export interface Marker {
   /** The release key's public half (PEM); the feed must be signed by it. */
   publicKey: string;
   node?: string;
+  /** The Node.js version the release carries, when it carries one. */
+  runtime?: string;
   builtAt?: string;
 }
 
