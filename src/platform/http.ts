@@ -53,8 +53,17 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
       return new Error(what);
     };
     let response: Response;
+    const send = () => fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
     try {
-      response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
+      try {
+        response = await send();
+      } catch (error) {
+        // A kept-alive connection the server closed while this one sat idle (a long merge between a
+        // round's read and its write) fails before anything is sent: an idempotent request goes
+        // once more, on a fresh connection.
+        if (!IDEMPOTENT.has(request.method) || !connectionReset(error) || signal.aborted) throw error;
+        response = await send();
+      }
     } catch {
       throw failure(`Could not reach ${host}. Check the internet connection.`);
     }
@@ -74,6 +83,13 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
       throw failure(`The connection to ${host} broke off before the reply was complete.`);
     }
   };
+}
+
+const IDEMPOTENT = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
+
+function connectionReset(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string } })?.cause;
+  return cause?.code === 'ECONNRESET' || cause?.code === 'EPIPE' || cause?.code === 'UND_ERR_SOCKET';
 }
 
 /** A body parsed as its chunks arrive, stopped at `maxBytes`; text that is not JSON is read to its end first. */
