@@ -55,14 +55,16 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
     let response: Response;
     const send = () => fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
     try {
-      try {
-        response = await send();
-      } catch (error) {
-        // A kept-alive connection the server closed while this one sat idle (a long merge between a
-        // round's read and its write) fails before anything is sent: an idempotent request goes
-        // once more, on a fresh connection.
-        if (!IDEMPOTENT.has(request.method) || !connectionReset(error) || signal.aborted) throw error;
-        response = await send();
+      // A kept-alive connection the server closed while it sat idle (a long merge between a round's
+      // read and its write) fails before anything is sent: an idempotent request goes again, and
+      // each try leaves one closed connection behind, so a few tries reach a fresh one.
+      for (let tries = 1; ; tries++) {
+        try {
+          response = await send();
+          break;
+        } catch (error) {
+          if (tries === RESET_TRIES || !IDEMPOTENT.has(request.method) || !connectionReset(error) || signal.aborted) throw error;
+        }
       }
     } catch {
       throw failure(`Could not reach ${host}. Check the internet connection.`);
@@ -86,6 +88,7 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
 }
 
 const IDEMPOTENT = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
+const RESET_TRIES = 4;
 
 function connectionReset(error: unknown): boolean {
   const cause = (error as { cause?: { code?: string } })?.cause;
