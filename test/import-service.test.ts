@@ -146,8 +146,8 @@ describe('build', () => {
     expect(result.deck).toEqual(FAILING_UNIT);
     // Without the two items the problems concern, the rest passes every check and can be added.
     expect(result.trimmed).toMatchObject({ dropped: ['nucleus', 'membrane'], validation: { ok: true } });
-    expect(result.trimmed!.deck.items.map((item: { term: string }) => item.term)).toEqual(['cytoplasm']);
-    expect(result.trimmed!.deck.notes[0].terms).toEqual(['cytoplasm']);
+    expect((result.trimmed!.deck as any).items.map((item: { term: string }) => item.term)).toEqual(['cytoplasm']);
+    expect((result.trimmed!.deck as any).notes[0].terms).toEqual(['cytoplasm']);
     // A unit whose problem is not any one item's offers no such way.
     builder.behaviour = 'hostile';
     expect((await service().build(await chosen(), '')).trimmed).toBeNull();
