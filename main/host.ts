@@ -22,6 +22,7 @@ function logFailure<T>(saving: Promise<T>): Promise<T> {
 export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keeper: ProgressKeeper = createProgressKeeper(paths.userData)): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
   const version = appVersion(paths.appDir);
+  const importNotes = importNotesGroup(paths);
   return {
     top: {
       listDecks: () => loadDecks(folders),
@@ -29,6 +30,7 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
       loadProgress: async () => new RawJson(await keeper.loadText()),
+      loadTotals: () => keeper.totals(),
       saveProgress: (log: unknown) => logFailure(keeper.replace(log)),
       saveProgressChanges: (changes: unknown) => logFailure(keeper.saveChanges(changes)),
       openContentFolder: async () => {
@@ -40,7 +42,8 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
     },
     groups: {
       ...(sync && { sync: { status: sync.status, signIn: sync.signIn, cancelSignIn: sync.cancelSignIn, reopenSignIn: sync.reopenSignIn, signOut: sync.signOut, now: sync.now } }),
-      importNotes: importNotesGroup(paths),
+      importNotes: importNotes.handlers,
     },
+    keepFrame: importNotes.keepFrame,
   };
 }

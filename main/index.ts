@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   reportWriteErrors((file, error) => log.warn(`Could not write ${file}:`, error.message));
   log.info(`Orvany ${appVersion(paths.appDir)} starting${serve ? ' without a window' : ''} (process ${process.pid}).`);
   await removeLeftovers(paths);
-  void keeper.start().catch((error: unknown) => log.error('Progress could not be read:', (error as Error)?.message ?? error));
+  void keeper.prepare().catch((error: unknown) => log.error('Progress could not be read:', (error as Error)?.message ?? error));
   const secret = newSecret();
   hideInLog(secret);
   const focusKey = randomBytes(32).toString('base64url');

@@ -59,10 +59,10 @@ async function sendPhotos(files: File[]): Promise<Photo[]> {
   if (files.length > MAX_BINARY_FRAMES) throw new Error(`Choose at most ${MAX_BINARY_FRAMES} photos at once.`);
   const large = files.find((file) => file.size > MAX_BINARY_FRAME_BYTES);
   if (large) throw new Error(`${large.name} is larger than 40 MB. Choose a smaller copy of it.`);
-  const bytes = await Promise.all(files.map(async (file) => new Uint8Array(await file.arrayBuffer())));
+  // Sent from disk as they are: the page never reads the photos into memory.
   return api.importNotes!.pickPhotos(
     files.map((file) => ({ name: file.name, bytes: file.size })),
-    new Frames(bytes),
+    new Frames(files),
   );
 }
 
@@ -444,6 +444,8 @@ export function showImport(): void {
     panel('Units on this computer', null, list),
   ]);
   drawList();
+  // Leaving the screen drops the photos: they are hers, and not needed once she has gone.
+  shell.teardown.push(() => void api.importNotes!.dropPhotos?.().catch(() => {}));
 
   api.importNotes!.status().then(
     (state: { configured: boolean; problem: string | null; file: string }) => {

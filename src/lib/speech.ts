@@ -300,11 +300,13 @@ function toBuffer(out: AudioOutput, clip: Clip): AudioBufferLike {
 /**
  * The word to light at `elapsed` seconds: the one being said, else the last one said (so a pause
  * between words, and the tail after the last word, keep it lit); −1 before the first word starts.
+ * A word with no time of its own (a dash or a bullet, which make no sound) is never lit.
  */
 export function wordAt(words: readonly Span[], elapsed: number): number {
   let lit = -1;
   for (let i = 0; i < words.length; i++) {
     const word = words[i]!;
+    if (!(word.end > word.start)) continue;
     if (word.start <= elapsed && elapsed < word.end) return i;
     if (word.end <= elapsed) lit = i;
   }

@@ -12,13 +12,16 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
 /** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
 export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+/** A save the disk had no room for; the page keeps its changes and sends them again with the next save. */
+export const NO_ROOM = 'There is no room left on the disk, so your latest progress is not saved yet. Free some space and keep Orvany open: it is saved with your next answer.';
 /** A whole-log save of anything but a version-1 or version-2 log: refused before anything changes. */
 export const NOT_A_LOG = 'That was not a progress log this version of Orvany can save, so nothing was saved.';
 /** Changes that are not of a log's shape, or nest deeper than one: refused before they are applied. */
@@ -212,6 +215,14 @@ export interface ProgressKeeper {
   /** Reads progress.json and replays a journal left by a crash (then writes the file whole). Call once. */
   start(): Promise<void>;
   /**
+   * Start-up's first read: what the first screen needs. The whole log is read at once only when the
+   * totals cache cannot serve that screen; otherwise once the totals have been handed over, or when
+   * anything needs the log.
+   */
+  prepare(): Promise<void>;
+  /** The folded totals and the settings and units maps, for the page's first screen. */
+  totals(): Promise<LogTotals>;
+  /**
    * What `loadProgress` hands the page, as JSON text: the file's own text when nothing has changed
    * since it was read (so it is not parsed and written out again), else the log as it stands.
    */
@@ -255,8 +266,11 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   const now = options.now ?? (() => new Date());
   const progressFile = path.join(userData, PROGRESS_FILE);
   const journalFile = path.join(userData, JOURNAL_FILE);
+  const totalsFile = path.join(userData, TOTALS_FILE);
 
   let log: ProgressLog = ordered(null);
+  /** The fold of `log`, kept as saves add to it; null when it must be folded again. */
+  let folded: Folded | null = null;
   /** The JSON text that holds exactly `log`, while one is known (the file as read or as last written whole). */
   let text: string | null = null;
   /** The base of the progress.json on disk, which a new journal names. */
@@ -286,7 +300,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       const line = `Could not save progress: ${(error as Error)?.message ?? error}`;
       console.error(line);
       options.report?.(line);
-      throw error;
+      throw error instanceof DiskFull ? new Error(NO_ROOM, { cause: error }) : error;
     }
   };
 
@@ -297,10 +311,15 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
    */
   async function rewrite(whole?: { text: string; upTo: number }): Promise<void> {
     const upTo = whole?.upTo ?? applied;
-    const written = whole?.text ?? (await logText(copyOf(log)));
+    const copy = whole ? null : copyOf(log);
+    // The totals of exactly the log being written, taken in the same turn as its copy.
+    const totalsNow = copy && folded ? totalsView(folded, copy) : null;
+    const written = whole?.text ?? (await logText(copy!));
     unsure = true;
     await io.replace(progressFile, written);
     base = baseOf(written);
+    // A cache naming the old file is ignored once this one is in place, so a failure here costs only a fold.
+    if (totalsNow && base !== null) await io.replace(totalsFile, cacheText(base, copy!.events.at(-1), totalsNow)).catch(() => {});
     journalBytes = null;
     unsure = false;
     onDisk = Math.max(onDisk, upTo);
@@ -329,14 +348,43 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       onDisk = seq;
     });
 
+  interface Head {
+    fileText: string | null;
+    /** The digest of the file's text. */
+    digest: string | null;
+    error: unknown;
+    /** The totals the cache gives for the file and its journal, when it can. */
+    cached: LogTotals | null;
+  }
+  let head: Promise<Head> | null = null;
+  const readHead = (): Promise<Head> =>
+    (head ??= (async () => {
+      let fileText: string | null = null;
+      try {
+        fileText = await io.read(progressFile);
+      } catch (error) {
+        return { fileText: null, digest: null, error, cached: null };
+      }
+      let cached: LogTotals | null = null;
+      const digest = baseOf(fileText);
+      try {
+        const cache = readCache(await io.read(totalsFile));
+        if (cache && cache.base === digest) cached = totalsFromCache(cache, digest, journalRecords((await io.read(journalFile)) ?? '', digest));
+      } catch {
+        cached = null;
+      }
+      return { fileText, digest, error: null, cached };
+    })());
+
   async function load(): Promise<void> {
-    let fileText: string | null = null;
-    try {
-      fileText = await io.read(progressFile);
-    } catch (error) {
+    const first = await readHead();
+    let fileText: string | null = first.fileText;
+    // The text is held only until it is parsed here.
+    first.fileText = null;
+    if (first.error) {
       // A file too long to hold as text is her whole history, not a broken file: it stays where it is.
-      if ((error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG') throw new Error(TOO_LONG);
-      await moveAside(progressFile, now, error as Error);
+      if ((first.error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG') throw new Error(TOO_LONG);
+      await moveAside(progressFile, now, first.error as Error);
     }
     let raw: unknown = null;
     if (fileText !== null) {
@@ -356,6 +404,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     }
     log = ordered(raw);
     text = fileText;
+    folded = first.cached?.folded ?? null;
     let journal: string | null = null;
     try {
       journal = await io.read(journalFile);
@@ -364,11 +413,12 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       if (!(error instanceof NotAFile)) throw error;
       await moveAside(journalFile, now, error);
     }
+    const digest = fileText === null ? null : first.digest;
     if (journal === null) {
-      base = baseOf(fileText);
+      base = digest;
       return;
     }
-    for (const record of journalRecords(journal, baseOf(fileText))) applyChanges(log, record.changes);
+    for (const record of journalRecords(journal, digest)) applyChanges(log, record.changes);
     // The journal is folded into the file at once, so this run appends to a journal of its own.
     // When that fails, the next save tries again rather than append to a journal a crash may have cut.
     text = null;
@@ -378,8 +428,49 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
   const ready = (): Promise<void> => (started ??= load());
 
+  /** Folds the log when the kept totals went stale; a start with no usable cache writes one for the file. */
+  const foldNow = (): Folded => {
+    if (folded) return folded;
+    folded = foldOrdered(log);
+    const fileDigest = base;
+    if (applied === 0 && journalBytes === null && !unsure && fileDigest !== null) {
+      const view = totalsView(folded, log);
+      const lastEvent = log.events.at(-1);
+      void enqueue(async () => {
+        if (applied === 0 && base === fileDigest) await io.replace(totalsFile, cacheText(fileDigest, lastEvent, view));
+      }).catch(() => {});
+    }
+    return folded;
+  };
+
+  /** Keeps the totals current for changes about to be applied: folded on top when they only add at the end. */
+  const foldIn = (changes: LogChanges | null): void => {
+    if (!folded) return;
+    if (!changes || changes.baseline !== undefined || !addsAtEnd(log.events.at(-1), changes.events ?? [])) {
+      folded = null;
+      return;
+    }
+    for (const event of changes.events ?? []) foldEvent(folded, event);
+  };
+
   const keeper: ProgressKeeper = {
     start: ready,
+
+    async prepare() {
+      const first = await readHead();
+      if (!first.cached) await ready();
+    },
+
+    async totals() {
+      const first = await readHead();
+      if (!started && first.cached) {
+        // The whole log is read once this reply is on its way, beside the page's first screen.
+        setTimeout(() => void ready().catch(() => {}), 0);
+        return totalsView(first.cached.folded, first.cached);
+      }
+      await ready();
+      return totalsView(foldNow(), log);
+    },
 
     async loadText() {
       await ready();
@@ -398,6 +489,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await ready();
       const written = jsonText(whole);
       log = ordered(whole);
+      folded = null;
       text = written;
       const upTo = ++applied;
       await reported(
@@ -412,6 +504,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       // Checked like a whole log, so nothing applied here can keep the log from being loaded or written.
       if (changesProblem(changes)) throw new Error(NOT_CHANGES);
       await ready();
+      foldIn(changes as LogChanges);
       applyChanges(log, changes);
       text = null;
       const record = changes as LogChanges;
@@ -436,6 +529,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         await enqueue(async () => {});
         return { log: copyOf(log), changes };
       }
+      foldIn(changes);
       log = merged;
       text = null;
       const seq = ++applied;

@@ -7,6 +7,8 @@ export type Handler = (...args: any[]) => unknown;
 export interface Handlers {
   top: Record<TopLevelName, Handler>;
   groups: Partial<Record<GroupName, Record<string, Handler>>>;
+  /** Takes each binary frame as it arrives (to disk); what it gives reaches the handler in its place. */
+  keepFrame?: (bytes: Uint8Array) => Promise<unknown>;
 }
 
 export interface Dispatched {

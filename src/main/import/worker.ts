@@ -2,11 +2,12 @@
 // that no request waits on a photo or a large unit.
 import { parentPort } from 'node:worker_threads';
 import { summarise, validate } from './deck-schema';
-import { configureSharp, preprocessPage } from './preprocess';
+import { configureSharp, photoProblem, preprocessPage } from './preprocess';
 
 export type WorkerRequest =
   | { id: number; op: 'preprocess'; bytes: Uint8Array; options: Record<string, unknown> }
-  | { id: number; op: 'validate'; deck: unknown; timeLimitMs?: number };
+  | { id: number; op: 'validate'; deck: unknown; timeLimitMs?: number }
+  | { id: number; op: 'probe'; file: string };
 
 configureSharp();
 
@@ -16,6 +17,8 @@ parentPort?.on('message', async (request: WorkerRequest) => {
       const { buffer, info } = await preprocessPage(request.bytes, request.options);
       const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
       parentPort!.postMessage({ id: request.id, ok: true, value: { bytes, info } }, [bytes.buffer as ArrayBuffer]);
+    } else if (request.op === 'probe') {
+      parentPort!.postMessage({ id: request.id, ok: true, value: await photoProblem(request.file) });
     } else {
       const result = validate(request.deck, { timeLimitMs: request.timeLimitMs });
       parentPort!.postMessage({ id: request.id, ok: true, value: { ...result, summary: summarise(result.problems) } });

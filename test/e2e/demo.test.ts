@@ -1,0 +1,52 @@
+// `npm run demo` as a newcomer runs it: the app on a fresh folder with the stand-ins, working offline,
+// and nothing left behind after Ctrl+C.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { atCleanUp } from '../cleanup';
+import { closeBrowser, endProcess, openApp, ROOT } from './harness';
+
+afterAll(closeBrowser);
+
+it('starts the app with the stand-ins, the voice downloads from the stand-in hub, and Ctrl+C ends everything and removes the folder', async () => {
+  const demo = spawn(process.execPath, [path.join(ROOT, 'scripts', 'demo.mjs'), '--serve'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  atCleanUp(() => endProcess(demo));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The demo did not get ready:\n${output}`)), 30_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Orvany is ready at (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    demo.stdout!.on('data', take);
+    demo.stderr!.on('data', take);
+    demo.once('exit', (code) => reject(new Error(`The demo ended (${code}):\n${output}`)));
+  });
+  const folder = /data folder +(\S+)/.exec(output)?.[1];
+  expect(folder && existsSync(folder)).toBe(true);
+  for (const line of ['voice hub       http://127.0.0.1:', 'deck builder    http://127.0.0.1:', 'OneDrive        http://127.0.0.1:']) expect(output).toContain(line);
+  const builder = /deck builder +(\S+)/.exec(output)![1]!;
+
+  const { page, close } = await openApp(url, undefined, true, { speechSetup: true });
+  // A fresh folder: the first start offers the voice, which comes from the stand-in hub.
+  await page.getByRole('button', { name: 'Download and continue' }).click();
+  await page.locator('.setup-overlay').waitFor({ state: 'hidden', timeout: 30_000 });
+  expect(await page.locator('.failure').count()).toBe(0);
+  await close();
+  // The deck builder stand-in answers with the demo's key from the data folder.
+  const settings = JSON.parse(await (await import('node:fs/promises')).readFile(path.join(folder!, 'deck-builder.json'), 'utf8')) as { url: string; key: string };
+  expect(settings.url).toBe(builder);
+
+  const ended = new Promise<number | null>((resolve) => demo.once('exit', resolve));
+  demo.kill('SIGINT');
+  expect(await ended).toBe(0);
+  expect(output).toContain('Demo ended');
+  expect(existsSync(path.dirname(folder!))).toBe(false);
+  // The address no longer answers: the host is gone.
+  await expect(fetch(url)).rejects.toThrow();
+}, 90_000);
