@@ -6,6 +6,7 @@ import { readPage } from '../src/main/import/proxy';
 import { readPage as readWith } from '../src/main/import/providers';
 import { importService, isSafeId, SCRATCH_NAME } from '../src/main/import/service';
 import { chownSync, symlinkSync } from 'node:fs';
+import { openLog } from '../src/platform/logger';
 import { importWorker, type ImportWorker } from '../src/main/import/worker-client';
 import { FAILING_UNIT, GOOD_UNIT, LONG_ERROR, startDeckBuilder, type Behaviour, type DeckBuilderStandin } from './deck-builder-standin';
 import { ROOT, tempDir } from './e2e/harness';
@@ -143,6 +144,26 @@ describe('build', () => {
     expect(result.validation.ok).toBe(false);
     expect(result.validation.problems.map((problem: { code: string }) => problem.code)).toEqual(['syllable-spelling', 'definition-gives-it-away']);
     expect(result.deck).toEqual(FAILING_UNIT);
+    // Without the two items the problems concern, the rest passes every check and can be added.
+    expect(result.trimmed).toMatchObject({ dropped: ['nucleus', 'membrane'], validation: { ok: true } });
+    expect((result.trimmed!.deck as any).items.map((item: { term: string }) => item.term)).toEqual(['cytoplasm']);
+    expect((result.trimmed!.deck as any).notes[0].terms).toEqual(['cytoplasm']);
+    // A unit whose problem is not any one item's offers no such way.
+    builder.behaviour = 'hostile';
+    expect((await service().build(await chosen(), '')).trimmed).toBeNull();
+  });
+
+  it('a build she cancels stops its request at once and frees the build for the next one', async () => {
+    const paths = await chosen();
+    builder.behaviour = 'hang';
+    const one = service();
+    const first = one.build(paths, '');
+    while (builder.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await one.cancelBuild()).toEqual({ cancelled: true });
+    await expect(first).rejects.toThrow('The build was stopped.');
+    builder.behaviour = 'good';
+    await expect(one.build(paths, '')).resolves.toMatchObject({ deck: GOOD_UNIT });
+    expect(await one.cancelBuild()).toEqual({ cancelled: false });
   });
 
   it('a hostile unit comes back refused by the checks, and its id cannot be saved', async () => {
@@ -168,6 +189,37 @@ describe('build', () => {
     await failure.catch((error: Error) => expect(error.message).not.toContain(builder.key));
     // Nothing ever reaches the address a reply points to.
     expect(builder.recorded).toEqual([]);
+  });
+
+  it('no failure message or log line shows the address\'s user, password, query or fragment, or the key', async () => {
+    const logs = path.join(root, 'logs-home');
+    openLog(logs);
+    const secret = { password: 'pa55word-9f3', code: 'functioncode-77ab', fragment: 'frag-secret-31' };
+    const port = new URL(builder.url).port;
+    const url = `http://orvany-user:${secret.password}@127.0.0.1:${port}/api/buildDeck?code=${secret.code}#${secret.fragment}`;
+    const variables = { DECK_BUILDER_URL: url, DECK_BUILDER_KEY: builder.key };
+    const paths = await chosen();
+    builder.behaviour = 'good';
+    // The user and password travel as a basic sign-in header, the query as it is.
+    await expect(service(variables).build(paths, '')).resolves.toMatchObject({ deck: GOOD_UNIT });
+    expect(builder.requests[0]!.headers.authorization).toBe(`Basic ${Buffer.from(`orvany-user:${secret.password}`).toString('base64')}`);
+    expect(builder.requests[0]!.path).toBe(`/api/buildDeck?code=${secret.code}`);
+    const seen: string[] = [JSON.stringify(await service(variables).status())];
+    for (const behaviour of ['error-500', 'unauthorized', 'reset', 'not-json', 'hang', 'huge', 'echo'] as Behaviour[]) {
+      builder.behaviour = behaviour;
+      const failed = await importService(places, worker, variables, { requestTimeoutMs: 500 }).build(paths, '').then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failed, behaviour).not.toBeNull();
+      seen.push(failed!);
+    }
+    expect(seen.at(-1)).toMatch(/^The deck builder returned 500: .*127\.0\.0\.1/);
+    const logged = readFileSync(path.join(logs, 'logs', 'orvany.log'), 'utf8');
+    expect(logged).toContain('A unit could not be built');
+    for (const text of [...seen, logged]) {
+      for (const value of [secret.password, secret.code, secret.fragment, builder.key, 'orvany-user:']) expect(text).not.toContain(value);
+    }
   });
 
   it.each<[Behaviour, number]>([

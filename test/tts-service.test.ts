@@ -224,6 +224,36 @@ describe('clips', { timeout: 90_000 }, () => {
     expect(readdirSync(s.audioDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('checks a clip record read back from the cache and makes a bad one again', async () => {
+    const text = 'Checked record';
+    const made = await s.speak(text, 'af_heart', 1, true);
+    const json = path.join(s.audioDir, `${clipKey(text, 'af_heart', 1, true)}.json`);
+    const good = JSON.parse(readFileSync(json, 'utf8'));
+    const word = good.words[1];
+    const bad: [string, Record<string, unknown>][] = [
+      ['words is a number', { words: 7 }],
+      ['a word missing', { words: good.words.slice(0, 1) }],
+      ['a word that is null', { words: [good.words[0], null] }],
+      ['a word of another text', { words: [good.words[0], { ...word, text: 'Other', length: 5 }] }],
+      ['a word at another place', { words: [good.words[0], { ...word, index: word.index + 1 }] }],
+      ['a word ending after the clip', { words: [good.words[0], { ...word, end: good.duration + 1 }] }],
+      ['a word ending before it starts', { words: [good.words[0], { ...word, end: word.start - 0.01 }] }],
+      ['a time that is text', { words: [good.words[0], { ...word, start: '0.5' }] }],
+      ['a sample rate that is text', { sampleRate: '24000' }],
+      ['exact timing that is text', { exactTiming: 'yes' }],
+      ['syllables that are text', { syllables: 'two' }],
+      ['a syllable outside the clip', { syllables: [[{ start: 0, end: good.duration * 2 }]] }],
+    ];
+    for (const [what, change] of bad) {
+      writeFileSync(json, JSON.stringify({ ...good, ...change }));
+      const again = await s.speak(text, 'af_heart', 1, true);
+      expect(again.cached, what).toBe(false);
+      expect(again.words, what).toEqual(made.words);
+      expect(JSON.parse(readFileSync(json, 'utf8')), what).toEqual(good);
+    }
+    expect((await s.speak(text, 'af_heart', 1, true)).cached).toBe(true);
+  });
+
   it('says a long paragraph whole, in pieces, with every word timed exactly', async () => {
     const sentence = 'The water cycle moves water between the oceans, the air and the land, again and again. ';
     const text = sentence.repeat(8).trim();

@@ -222,6 +222,14 @@ export function showNoContent(): void {
       h('h1', { class: 'screen-heading', text: 'No study material found' }),
       h('p', { text: 'Add a unit from a photo of the notes, or drop a deck file (.json) into the content folder and reopen the app.' }),
       h('p', { class: 'nc-sync', text: 'If your units are on another computer, sign in to sync in Settings and they come here too.' }),
+      h(
+        'div',
+        { class: 'row button-row' },
+        importScreen ? button('Add a unit from a photo', importScreen, 'primary', { key: 'nc-import' }) : null,
+        button('Open the content folder', openFolder, importScreen ? 'plain' : 'primary', { key: 'nc-folder' }),
+        button('Open Settings', showSettings, 'plain', { key: 'nc-settings' }),
+      ),
+      status,
       shell.errors.length
         ? h(
             'div',
@@ -236,14 +244,6 @@ export function showNoContent(): void {
             ),
           )
         : null,
-      h(
-        'div',
-        { class: 'row button-row' },
-        importScreen ? button('Add a unit from a photo', importScreen, 'primary', { key: 'nc-import' }) : null,
-        button('Open the content folder', openFolder, importScreen ? 'plain' : 'primary', { key: 'nc-folder' }),
-        button('Open Settings', showSettings, 'plain', { key: 'nc-settings' }),
-      ),
-      status,
     ),
   );
 }

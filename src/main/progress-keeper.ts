@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
@@ -28,6 +28,8 @@ export const JOURNAL_LIMIT = 4 * 1024 * 1024;
 export function journalLimitFor(fileBytes: number): number {
   return Math.max(JOURNAL_LIMIT, Math.ceil(fileBytes / 2));
 }
+/** A save the disk had no room for; the page keeps its changes and sends them again with the next save. */
+export const NO_ROOM = 'There is no room left on the disk, so your latest progress is not saved yet. Free some space and keep Orvany open: it is saved with your next answer.';
 /** A whole-log save of anything but a version-1 or version-2 log: refused before anything changes. */
 export const NOT_A_LOG = 'That was not a progress log this version of Orvany can save, so nothing was saved.';
 /** Changes that are not of a log's shape, or nest deeper than one: refused before they are applied. */
@@ -326,7 +328,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       const line = `Could not save progress: ${(error as Error)?.message ?? error}`;
       console.error(line);
       options.report?.(line);
-      throw error;
+      throw error instanceof DiskFull ? new Error(NO_ROOM, { cause: error }) : error;
     }
   };
 

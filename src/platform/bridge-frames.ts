@@ -7,6 +7,8 @@ export interface FrameCollector {
   text(message: unknown): void;
   /** With `keep`, settles once the frame is kept; the caller reads nothing more meanwhile. */
   binary(data: Uint8Array): Promise<void> | void;
+  /** A binary frame too large to be read came and was skipped: it counts, and fails its request. */
+  skipped(): void;
   /** The connection is gone: a request still waiting for frames is dropped. */
   close(): void;
 }
@@ -47,6 +49,32 @@ export function frameCollector(
     else run(done.message, done.frames);
   };
 
+  /** One announced frame has come, kept first with `keep`; null for one too large to be read. */
+  const arrived = (data: Uint8Array | null): Promise<void> | void => {
+    const current = waiting;
+    if (!current) return;
+    const counted = () => {
+      if (waiting !== current) return; // given up on meanwhile
+      current.count -= 1;
+      if (current.count === 0) finish();
+      else arm();
+    };
+    if (!data || data.byteLength > MAX_BINARY_FRAME_BYTES) current.problem = TOO_BIG;
+    else if (!current.problem && keep) {
+      return keep(data).then(
+        (kept) => {
+          current.frames.push(kept);
+          counted();
+        },
+        (error: Error) => {
+          current.problem = `The files could not be kept: ${error?.message ?? error}`;
+          counted();
+        },
+      );
+    } else if (!current.problem) current.frames.push(data);
+    counted();
+  };
+
   return {
     text(message) {
       if (waiting) {
@@ -66,29 +94,9 @@ export function frameCollector(
       if (announced === 0) finish();
       else arm();
     },
-    binary(data) {
-      const current = waiting;
-      if (!current) return;
-      const counted = () => {
-        if (waiting !== current) return; // given up on meanwhile
-        current.count -= 1;
-        if (current.count === 0) finish();
-        else arm();
-      };
-      if (data.byteLength > MAX_BINARY_FRAME_BYTES) current.problem = TOO_BIG;
-      else if (!current.problem && keep) {
-        return keep(data).then(
-          (kept) => {
-            current.frames.push(kept);
-            counted();
-          },
-          (error: Error) => {
-            current.problem = `The files could not be kept: ${error?.message ?? error}`;
-            counted();
-          },
-        );
-      } else if (!current.problem) current.frames.push(data);
-      counted();
+    binary: arrived,
+    skipped() {
+      void arrived(null);
     },
     close() {
       clearTimeout(timer);

@@ -5,9 +5,10 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
+import { MAX_FRAME, TOO_LARGE_REQUEST, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
 import { frameCollector } from './bridge-frames';
 import { dispatch, replyText, servedGroups, type Handlers } from './bridge-host';
+import { skipOversizeFrames } from './oversize-frames';
 
 /** The page's content policy, sent as a header with every file (the page also declares it). */
 export const PAGE_POLICY =
@@ -95,8 +96,16 @@ function bridgeUrl(target: string | undefined, origin: string): URL | undefined 
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers; focus?: FocusRequests; frameWaitMs?: number }): Promise<PageServer> {
-  const { pageDir, secret, handlers, focus, frameWaitMs } = options;
+export async function startPageServer(options: {
+  pageDir: string;
+  secret: string;
+  handlers: Handlers;
+  focus?: FocusRequests;
+  frameWaitMs?: number;
+  /** The largest frame read; MAX_FRAME unless a test makes it smaller. */
+  maxFrame?: number;
+}): Promise<PageServer> {
+  const { pageDir, secret, handlers, focus, frameWaitMs, maxFrame = MAX_FRAME } = options;
   const sockets = new Set<WebSocket>();
   /** Requests received and not yet answered. */
   const working = new Set<Promise<unknown>>();
@@ -141,7 +150,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -185,6 +194,11 @@ export async function startPageServer(options: { pageDir: string; secret: string
       handlers.keepFrame,
     );
     ws.on('close', () => frames.close());
+    // A frame past the limit is skipped unread and refused, and the connection serves on.
+    skipOversizeFrames(ws, maxFrame, ({ binary, id }) => {
+      if (binary) frames.skipped();
+      else if (id !== null && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: TOO_LARGE_REQUEST }));
+    });
     ws.on('message', (data, isBinary) => {
       // A binary frame belongs to the request before it that announced it.
       if (isBinary) {

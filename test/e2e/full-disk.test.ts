@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, ftruncateSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { JOURNAL_FILE } from '../../src/main/progress-keeper';
+import { JOURNAL_FILE, NO_ROOM } from '../../src/main/progress-keeper';
 import { connectBridge } from './bridge-client';
 import { startHost, tempDir } from './harness';
 
@@ -64,7 +64,7 @@ describe.skipIf(process.platform !== 'linux')('saving on a full disk', () => {
     expect(readFileSync(path.join(userData, 'logs', 'orvany.log'), 'utf8')).toMatch(/\[warn\] Could not save progress: There is no room left on the disk/);
     expect(await loadedIds(userData)).toEqual(expect.arrayContaining(acknowledged));
     expect(failures.length).toBeGreaterThan(0);
-    expect(new Set(failures)).toEqual(new Set(['There is no room left on the disk to save progress-journal.jsonl.', 'There is no room left on the disk to save progress.json.']));
+    expect(new Set(failures)).toEqual(new Set([NO_ROOM]));
   }, 60_000);
 
   describe('on a small disk of its own', () => {
@@ -88,15 +88,13 @@ describe.skipIf(process.platform !== 'linux')('saving on a full disk', () => {
 
         // Room for part of the next line only.
         const freeFirst = fillDisk(disk, 8 * 1024);
-        await expect(bridge.call(null, 'saveProgressChanges', { events: [event('3', 40_000)] })).rejects.toThrow('There is no room left on the disk to save progress-journal.jsonl.');
+        await expect(bridge.call(null, 'saveProgressChanges', { events: [event('3', 40_000)] })).rejects.toThrow(NO_ROOM);
         const freeRest = fillDisk(disk, 0);
         freeAll = () => {
           freeRest();
           freeFirst();
         };
-        await expect(bridge.call(null, 'saveProgress', wholeLog([event('1'), event('2'), event('3'), event('9', 40_000)]))).rejects.toThrow(
-          'There is no room left on the disk to save progress.json.',
-        );
+        await expect(bridge.call(null, 'saveProgress', wholeLog([event('1'), event('2'), event('3'), event('9', 40_000)]))).rejects.toThrow(NO_ROOM);
         expect(readFileSync(path.join(userData, 'progress.json'), 'utf8')).toBe(whole);
         await expect(bridge.call(null, 'renameDeck', 'cells', 'My cells', '')).rejects.toThrow('There is no room left on the disk to save cells.json.');
         const content = path.join(userData, 'content');

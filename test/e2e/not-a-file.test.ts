@@ -25,6 +25,7 @@ const CASES = [
   { what: 'the journal as a folder', name: JOURNAL_FILE, make: folder, movedAside: true },
   { what: 'sync.json as a named pipe', name: 'sync.json', make: pipe, movedAside: false },
   { what: 'deck-builder.json as a named pipe', name: 'deck-builder.json', make: pipe, movedAside: false },
+  { what: 'the lock file as a named pipe', name: 'orvany.lock', make: pipe, movedAside: false },
 ];
 
 describe.skipIf(process.platform === 'win32')('something other than a file in a file\'s place', () => {

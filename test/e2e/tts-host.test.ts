@@ -1,6 +1,7 @@
 // The `tts` group served by the real host (--serve), against the stand-in model hub.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, tempDir, type Host } from './harness';
@@ -120,5 +121,82 @@ describe('read-aloud through the bridge', () => {
     const deadline = Date.now() + 2000;
     while (alive(worker!) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(alive(worker!)).toBe(false);
+  });
+});
+
+/** Every entry under `folder` (links not followed) with its kind and mode. */
+function scan(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, rel: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const full = path.join(dir, name);
+      const stats = lstatSync(full);
+      const kind = stats.isSymbolicLink() ? 'link' : stats.isDirectory() ? 'folder' : 'file';
+      out.push(`${kind} ${path.join(rel, name)} ${(stats.mode & 0o777).toString(8)}`);
+      if (kind === 'folder') walk(full, path.join(rel, name));
+    }
+  };
+  walk(folder, '');
+  return out;
+}
+
+/** Another folder of hers, with a file and a subfolder, that a link is planted to. */
+function hers(): { folder: string; before: string[] } {
+  const folder = tempDir('orvany-hers-');
+  writeFileSync(path.join(folder, 'essay.pcm'), Buffer.alloc(4096, 1));
+  mkdirSync(path.join(folder, 'photos'));
+  writeFileSync(path.join(folder, 'photos', 'holiday.json'), '{}');
+  return { folder, before: scan(folder) };
+}
+
+describe('the audio and model caches are folders of the app\'s own', () => {
+  it('a link planted in place of either: nothing behind it is counted, emptied or written to', { timeout: 90_000 }, async () => {
+    const userData = tempDir('orvany-user-');
+    const audio = hers();
+    const model = hers();
+    const plant = () => {
+      for (const [name, target] of [['audio-cache', audio.folder], ['model-cache', model.folder]] as const) {
+        rmSync(path.join(userData, name), { recursive: true, force: true });
+        symlinkSync(target, path.join(userData, name));
+      }
+    };
+    plant();
+    const h = await host(userData);
+    const api = await connectBridge(h.url);
+    expect(await api.call('tts', 'status')).toEqual({ modelDownloaded: false, modelBytes: 0, audioCacheBytes: 0 });
+    plant();
+    expect(await api.call('tts', 'clearCache')).toBe(true);
+    plant();
+    expect(await api.call('tts', 'ensureModel')).toMatchObject({ ready: true, downloaded: true });
+    expect((await api.call('tts', 'speak', 'Density', 'af_heart', 1, false)).cached).toBe(false);
+    for (const name of ['audio-cache', 'model-cache']) expect(lstatSync(path.join(userData, name)).isDirectory(), name).toBe(true);
+    expect(existsSync(keyFile(userData, '1|af_heart|1|Density'))).toBe(true);
+    rmSync(path.join(userData, 'audio-cache'), { recursive: true });
+    symlinkSync(audio.folder, path.join(userData, 'audio-cache'));
+    expect(await api.call('tts', 'readiness', ['Density'], 'af_heart', 1)).toEqual({ ready: 0, total: 1 });
+    expect(await api.call('tts', 'clearCache')).toBe(true);
+    api.close();
+    expect(scan(audio.folder)).toEqual(audio.before);
+    expect(scan(model.folder)).toEqual(model.before);
+  });
+
+  it.skipIf(process.platform === 'win32')('a named pipe in place of a clip\'s audio: the clip is made again and the host still quits promptly', { timeout: 90_000 }, async () => {
+    const h = await host();
+    const api = await connectBridge(h.url);
+    await api.call('tts', 'ensureModel');
+    await api.call('tts', 'speak', 'Density', 'af_heart', 1, false);
+    const pcm = keyFile(h.userData, '1|af_heart|1|Density');
+    rmSync(pcm);
+    expect(spawnSync('mkfifo', [pcm]).status).toBe(0);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('speak did not answer within 5 s')), 5000)));
+    const clip = await Promise.race([api.call('tts', 'speak', 'Density', 'af_heart', 1, false), late]).finally(() => clearTimeout(timer));
+    expect(clip.cached).toBe(false);
+    expect(lstatSync(pcm).isFile()).toBe(true);
+    api.close();
+    const asked = Date.now();
+    hosts.splice(hosts.indexOf(h), 1);
+    await h.stop();
+    expect(Date.now() - asked).toBeLessThan(4000);
   });
 });

@@ -1,0 +1,145 @@
+// The failures she can meet, walked in Chromium against stand-ins that fail: what is drawn on the
+// screen leads in plain words, and no library message, reply body or path shows outside "Details".
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelHub, type ModelHub } from '../model-hub';
+import { closeBrowser, startHost, tempDir, type Host } from './harness';
+import { chooseLargest, openUnit, SIZES, top } from './mode-helpers';
+import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
+
+const SHOTS = '/tmp/shots/failures';
+/** What must never be drawn outside "Details": libraries' words, status lines, bodies, paths, addresses. */
+const RAW = /fetch failed|terminated|ECONN|UND_ERR|socket|returned \d{3}|\d{3}:|\{"|JSON|position \d+|\/tmp\/|\/home\/|\.config|orvany-|127\.0\.0\.1|localhost|Error:|\(E[A-Z]+\)/;
+
+/** The text as drawn: the browser leaves a closed disclosure's content out of `innerText`. */
+const drawn = (page: Page) => page.evaluate(() => document.body.innerText);
+
+async function largestDarkDyslexic(page: Page): Promise<void> {
+  await chooseLargest(page);
+  await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+  await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+}
+
+async function shootBoth(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`), fullPage: true });
+  }
+  await page.setViewportSize(SIZES[0]!);
+}
+
+/** The failure on screen: its lead drawn, its details hidden until opened, and then whole. */
+async function expectFailure(page: Page, lead: string, details: RegExp): Promise<void> {
+  const block = page.locator('.failure').first();
+  await block.waitFor();
+  expect(await block.locator('.failure-lead').textContent()).toBe(lead);
+  const text = await drawn(page);
+  expect(text).toContain(lead);
+  expect(text).not.toMatch(RAW);
+  expect(await block.locator('.failure-message').isVisible()).toBe(false);
+  await block.getByText('Details', { exact: true }).click();
+  expect(await block.locator('.failure-message').textContent()).toMatch(details);
+  // Drawn as a problem that can be read: contrast and roles, with the details open.
+  await expectNoAxeViolations(page, `the failure "${lead}"`);
+  await block.getByText('Details', { exact: true }).click();
+}
+
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+afterAll(closeBrowser);
+
+describe('read-aloud setup against a voice hub that fails', () => {
+  let hub: ModelHub;
+  let host: Host;
+  beforeAll(async () => {
+    hub = await startModelHub();
+    host = await startHost({ env: { ORVANY_MODEL_HOST: hub.url } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await hub?.stop();
+  });
+
+  it('leads each failure with what happened and what to do; after the setup works, the notes no longer offer the first download', { timeout: 120_000 }, async () => {
+    const { page, close } = await openAppForAxe(host.url, SIZES[0], { speechSetup: true });
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await top(page, 'Settings').click();
+    await largestDarkDyslexic(page);
+    await top(page, 'Back to menu').click();
+
+    const cases: [string, () => void, string, RegExp][] = [
+      [
+        'setup-cut-off',
+        () => hub.set({ cutAfter: 2000 }),
+        'Orvany could not reach the voice download, or the connection broke off. Check that the internet is connected, then try again.',
+        /^Could not reach the service, or the connection broke off \(UND_ERR_SOCKET\)\.$/,
+      ],
+      [
+        'setup-hub-error',
+        () => hub.set({ cutAfter: undefined, failWith: 500 }),
+        'The voice download is not working right now, or is busy. Wait a few minutes, then try again.',
+        /^The service had a server error or is busy right now\.$/,
+      ],
+    ];
+    for (const [name, fault, lead, details] of cases) {
+      fault();
+      // The setup ends on the home screen whichever way it goes, so each attempt starts from Settings.
+      await top(page, 'Settings').click();
+      await page.getByRole('button', { name: 'Set up read-aloud' }).click();
+      const again = page.getByRole('button', { name: 'Try again' });
+      const start = page.getByRole('button', { name: /^(Download and continue|Finish downloading)$/ });
+      await start.or(again).first().click();
+      await page.getByText('The download did not finish').waitFor({ timeout: 30_000 });
+      await expectFailure(page, lead, details);
+      await shootBoth(page, name);
+      await page.getByRole('button', { name: 'Carry on without it' }).click();
+    }
+
+    hub.set({ failWith: undefined });
+    await top(page, 'Settings').click();
+    await page.getByRole('button', { name: 'Set up read-aloud' }).click();
+    await page.getByRole('button', { name: /^(Download and continue|Finish downloading)$/ }).click();
+    await page.locator('.setup-overlay').waitFor({ state: 'hidden', timeout: 30_000 });
+    await openUnit(page, 'cells');
+    await page.getByRole('button', { name: /Notes/ }).first().click();
+    await page.locator('.notes-sheet').waitFor();
+    await page.waitForTimeout(300);
+    expect(await drawn(page)).not.toContain('First use downloads the voice model');
+    await close();
+  });
+});
+
+describe('the no-content screen with unit files that cannot be used', () => {
+  let host: Host;
+  beforeAll(async () => {
+    const shipped = tempDir('orvany-broken-content-');
+    writeFileSync(path.join(shipped, 'science week 3.json'), '{ "id": "w3", "title": "Week 3", "items": [ { "id": "a", ');
+    writeFileSync(path.join(shipped, 'spelling.json'), JSON.stringify({ title: 'Spelling', items: [{ id: 's1', term: 'a', definition: 'b' }] }));
+    host = await startHost({ shippedContent: shipped });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('names each file with one plain sentence, keeps the parser\'s words behind Details, and leads to Settings', { timeout: 60_000 }, async () => {
+    const { page, close } = await openAppForAxe(host.url);
+    await page.getByRole('heading', { name: 'No study material found' }).waitFor();
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    await largestDarkDyslexic(page);
+    await top(page, 'Back to menu').click();
+    await page.getByRole('heading', { name: 'No study material found' }).waitFor();
+    const text = await drawn(page);
+    expect(text).toContain('science week 3.json Its text is broken somewhere, so Orvany cannot read it as a unit.');
+    expect(text).toContain('spelling.json It has no id, so it is not a complete unit.');
+    expect(text).not.toMatch(RAW);
+    await shootBoth(page, 'no-content');
+    const first = page.locator('.nc-file-list li').filter({ hasText: 'science week 3.json' });
+    await first.getByText('Details', { exact: true }).click();
+    expect(await first.locator('.failure-message').textContent()).toMatch(/^Not valid JSON: /);
+    await expectNoAxeViolations(page, 'the no-content screen with a file\'s details open');
+    await shootBoth(page, 'no-content-details');
+    await close();
+  });
+});
