@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FINAL_SYNC_MS, quitSequence } from '../main/lifecycle';
+import { quitSequence } from '../main/lifecycle';
 import { loadDecks } from '../src/main/decks';
 import { fetchClient } from '../src/platform/http';
 import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
@@ -167,7 +167,7 @@ describe('the sync group on the host', () => {
       stopSpeech: () => {},
       readProvider: () => readSyncChoice(a.userData),
       readProgress: () => readProgressQuietly(a.userData),
-      runSync: () => a.sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
+      runSync: (_provider, _log, ms) => a.sync.final(AbortSignal.timeout(ms - 250)),
       exit,
     })();
     expect(Date.now() - started).toBeLessThan(4500);
