@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFailure, WHERE } from '../src/app/failures';
 import { type FailureKind } from '../src/lib/failure-kind';
+import { preprocessPage } from '../src/main/import/preprocess';
 import { readPage } from '../src/main/import/proxy';
 import { dispatch } from '../src/platform/bridge-host';
 import { capMessage, failureReply, MAX_FAILURE_MESSAGE } from '../src/platform/failure';
@@ -82,6 +83,18 @@ const rows: [string, FailureKind, string, () => Promise<unknown>][] = [
   ['the deck builder answering with text that is not JSON', 'unreadable', WHERE.deckBuilder, () => fromBuilder('not-json')],
   ['the deck builder sending 200 MB', 'tooLarge', WHERE.deckBuilder, () => fromBuilder('huge')],
   ['OneDrive too slow to answer', 'timeout', 'OneDrive', () => fromSync((w) => w.microsoft.faultAlways('meta', { hang: true }), { http: fetchClient(300) })],
+  ['a chosen file that is not a picture', 'badFile', WHERE.photos, () => failureOf(() => preprocessPage(new TextEncoder().encode('these are my notes, typed')))],
+  ['OneDrive down after signing in', 'offline', 'OneDrive', async () => {
+    const alone = await world();
+    try {
+      const computer = alone.computer();
+      await computer.signIn('microsoft');
+      await alone.microsoft.close();
+      return await failureOf(() => computer.run('microsoft', logOf([answerEvent()])));
+    } finally {
+      await alone.close();
+    }
+  }],
   ['no deck builder set up', 'notSetUp', WHERE.deckBuilder, () => failureOf(() => readPage({ imagePaths: [photo] } as Parameters<typeof readPage>[0], {}))],
 ];
 
@@ -93,7 +106,7 @@ describe('a failure from a stand-in fault, in the words the screens lead with', 
     const shown = describeFailure(crossed, where);
     expect(shown.kind).toBe(kind);
     // The lead names the place in her words and never carries the message's own text.
-    expect(shown.lead).toContain(where === WHERE.deckBuilder ? 'deck builder' : where);
+    expect(shown.lead).toContain(where === WHERE.deckBuilder ? 'deck builder' : where === WHERE.photos ? 'photo' : where);
     expect(shown.lead).not.toContain(crossed.message.slice(0, 30));
     expect(shown.lead).not.toMatch(/\d{3}|127\.0\.0\.1|JSON|fetch|ECONN|UND_ERR|\{/);
     // The whole message stays for "Details".
