@@ -20,7 +20,7 @@ export const TOP_LEVEL = [
 export const GROUPS = {
   updates: ['status', 'check', 'download', 'installNow'],
   sync: ['status', 'signIn', 'cancelSignIn', 'reopenSignIn', 'signOut', 'now'],
-  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save', 'dropPhotos'],
+  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'cancelBuild', 'save', 'dropPhotos'],
   tts: ['status', 'ensureModel', 'voices', 'speak', 'cancel', 'readiness', 'clearCache'],
 } as const;
 

@@ -144,6 +144,26 @@ describe('build', () => {
     expect(result.validation.ok).toBe(false);
     expect(result.validation.problems.map((problem: { code: string }) => problem.code)).toEqual(['syllable-spelling', 'definition-gives-it-away']);
     expect(result.deck).toEqual(FAILING_UNIT);
+    // Without the two items the problems concern, the rest passes every check and can be added.
+    expect(result.trimmed).toMatchObject({ dropped: ['nucleus', 'membrane'], validation: { ok: true } });
+    expect((result.trimmed!.deck as any).items.map((item: { term: string }) => item.term)).toEqual(['cytoplasm']);
+    expect((result.trimmed!.deck as any).notes[0].terms).toEqual(['cytoplasm']);
+    // A unit whose problem is not any one item's offers no such way.
+    builder.behaviour = 'hostile';
+    expect((await service().build(await chosen(), '')).trimmed).toBeNull();
+  });
+
+  it('a build she cancels stops its request at once and frees the build for the next one', async () => {
+    const paths = await chosen();
+    builder.behaviour = 'hang';
+    const one = service();
+    const first = one.build(paths, '');
+    while (builder.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await one.cancelBuild()).toEqual({ cancelled: true });
+    await expect(first).rejects.toThrow('The build was stopped.');
+    builder.behaviour = 'good';
+    await expect(one.build(paths, '')).resolves.toMatchObject({ deck: GOOD_UNIT });
+    expect(await one.cancelBuild()).toEqual({ cancelled: false });
   });
 
   it('a hostile unit comes back refused by the checks, and its id cannot be saved', async () => {

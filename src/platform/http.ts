@@ -1,9 +1,17 @@
 // HTTP over Node's fetch with a time limit on every request. Nothing here logs, and failures are
 // built from fixed words and the address's host, never from headers, bodies or a library's message.
 
+import { constants } from 'node:buffer';
+import { JsonStreamError, jsonParser } from './json-stream';
+
 export const REQUEST_TIMEOUT_MS = 30_000;
-/** A reply larger than this is refused rather than held in memory. */
-export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+/** A reply larger than this is refused rather than held in memory (listings, token replies, failures). */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+/**
+ * The cloud copy of the log: the largest log this app can hold is one whose progress.json is still
+ * readable as one text, and the compact cloud copy of it is smaller still.
+ */
+export const MAX_CLOUD_COPY_BYTES = constants.MAX_STRING_LENGTH;
 
 export interface HttpRequest {
   method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -13,13 +21,21 @@ export interface HttpRequest {
   /** Cancels the request, for a round's own limit; the request's time limit applies as well. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The most a reply may hold; MAX_REPLY_BYTES unless given. */
+  maxBytes?: number;
+  /** A success's body is parsed as JSON while it arrives (into `json`), never held as text. */
+  json?: boolean;
 }
 
 export interface HttpReply {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The body as text; empty when it was parsed as it arrived. */
   text: string;
+  /** With `json` asked for and a success status: the parsed body, or `notJson` when it was not JSON. */
+  json?: unknown;
+  notJson?: boolean;
 }
 
 /** Redirects are not followed: the caller decides where its authorisation may go. */
@@ -37,22 +53,78 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
       return new Error(what);
     };
     let response: Response;
+    const send = () => fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
     try {
-      response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
+      // A kept-alive connection the server closed while it sat idle (a long merge between a round's
+      // read and its write) fails before anything is sent: an idempotent request goes again, and
+      // each try leaves one closed connection behind, so a few tries reach a fresh one.
+      for (let tries = 1; ; tries++) {
+        try {
+          response = await send();
+          break;
+        } catch (error) {
+          if (tries === RESET_TRIES || !IDEMPOTENT.has(request.method) || !connectionReset(error) || signal.aborted) throw error;
+        }
+      }
     } catch {
       throw failure(`Could not reach ${host}. Check the internet connection.`);
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-    let text: string;
+    const maxBytes = request.maxBytes ?? MAX_REPLY_BYTES;
+    const success = response.status >= 200 && response.status <= 299;
     try {
-      text = await readCapped(response, MAX_REPLY_BYTES);
+      if (request.json && success) {
+        const parsed = await readJsonStreaming(response, maxBytes);
+        return { status: response.status, headers, text: '', ...parsed };
+      }
+      // A failure's reply is shown only by its start: it never needs the cloud copy's cap.
+      return { status: response.status, headers, text: await readCapped(response, Math.min(maxBytes, MAX_REPLY_BYTES)) };
     } catch (error) {
       if (error instanceof ReplyTooLarge) throw new Error(`${host} sent a reply too large to read.`);
       throw failure(`The connection to ${host} broke off before the reply was complete.`);
     }
-    return { status: response.status, headers, text };
   };
+}
+
+const IDEMPOTENT = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
+const RESET_TRIES = 4;
+
+function connectionReset(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string } })?.cause;
+  return cause?.code === 'ECONNRESET' || cause?.code === 'EPIPE' || cause?.code === 'UND_ERR_SOCKET';
+}
+
+/** A body parsed as its chunks arrive, stopped at `maxBytes`; text that is not JSON is read to its end first. */
+async function readJsonStreaming(response: Response, maxBytes: number): Promise<{ json?: unknown; notJson?: boolean }> {
+  if (!response.body) return { notJson: true };
+  const reader = response.body.getReader();
+  const parser = jsonParser();
+  let size = 0;
+  let notJson = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new ReplyTooLarge();
+    }
+    if (notJson) continue;
+    try {
+      parser.feed(value);
+    } catch (error) {
+      if (!(error instanceof JsonStreamError)) throw error;
+      // Read on to the end, so a reply cut off says so rather than "not JSON".
+      notJson = true;
+    }
+  }
+  if (notJson) return { notJson: true };
+  try {
+    return { json: parser.end() };
+  } catch {
+    return { notJson: true };
+  }
 }
 
 /** Thrown by the capped readers when a reply grows past its cap; the rest of it is not read. */

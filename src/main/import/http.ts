@@ -110,6 +110,15 @@ export interface PostOptions {
   body: string;
   timeoutMs?: number;
   maxBytes?: number;
+  /** Stops the request when she cancels it. */
+  signal?: AbortSignal;
+}
+
+/** The request was stopped on purpose. */
+export class Cancelled extends Error {
+  constructor() {
+    super('The build was stopped.');
+  }
 }
 
 /** POSTs and gives the whole reply text of a success; fails with `Unreachable` or `Refused`. */
@@ -131,11 +140,12 @@ export async function postJson(address: string, options: PostOptions): Promise<s
       headers: { 'content-type': 'application/json', ...credentials, ...options.headers },
       body: options.body,
       redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: options.signal ? AbortSignal.any([AbortSignal.timeout(timeoutMs), options.signal]) : AbortSignal.timeout(timeoutMs),
     });
     status = response.status;
     text = await readReply(response, options.maxBytes ?? MAX_REPLY_BYTES);
   } catch (error) {
+    if (options.signal?.aborted) throw new Cancelled();
     throw new Unreachable(reasonOf(error, timeoutMs));
   }
   if (status < 200 || status > 299) throw new Refused(status, text);

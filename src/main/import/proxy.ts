@@ -79,6 +79,7 @@ export interface PageSpec {
   url?: string;
   key?: string;
   timeoutMs?: number;
+  signal?: AbortSignal;
   [key: string]: unknown;
 }
 
@@ -117,7 +118,7 @@ export async function readPage(spec: PageSpec, env: NodeJS.ProcessEnv = process.
 
   let text: string;
   try {
-    text = await postJson(endpoint, { headers: key ? { 'x-functions-key': key } : {}, body: JSON.stringify(body), timeoutMs: spec.timeoutMs });
+    text = await postJson(endpoint, { headers: key ? { 'x-functions-key': key } : {}, body: JSON.stringify(body), timeoutMs: spec.timeoutMs, signal: spec.signal });
   } catch (error) {
     const hidden = (message: string) => new Error(withoutSecrets(message, [endpoint, key]));
     if (error instanceof Refused) throw hidden(`The deck builder returned ${error.status}: ${error.text.slice(0, REPLY_SHOWN)}`);

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { jsonText, queueWrite, writeWhole } from '../../platform/files';
 import { loadDecks, unitFilePath, validateDeck, type Folders } from '../decks';
 import { clean } from '../units-edit';
-import { shownAddress, withoutSecrets } from './http';
+import { Cancelled, isRecord, shownAddress, withoutSecrets } from './http';
+import type { Problem } from './deck-schema';
 import { log } from '../../platform/logger';
 import { HEIC_MESSAGE, MAX_NOTE, MAX_PHOTO_BYTES, MAX_PHOTOS, PHOTO_EXTENSIONS } from './limits';
 import { preprocessProfile, readPage } from './providers';
@@ -98,6 +99,8 @@ function extensionOf(name: string): string {
 
 export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env, options: { checkTimeLimitMs?: number; requestTimeoutMs?: number } = {}) {
   let building = false;
+  /** The build under way: its stop, and its end (whichever way it ends). */
+  let running: { stop: AbortController; ended: Promise<unknown> } | null = null;
 
   const photosFolder = async () => ownFolder(path.join(await scratchFolder(places.userData), 'photos'));
 
@@ -156,6 +159,78 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
     return [...photos.values()].sort((a, b) => names.compare(a.name, b.name));
   };
 
+  /**
+   * The unit without the items its problems concern (their terms taken out of the note sections too),
+   * offered only when what is left passes every check: a way on that keeps the checks.
+   */
+  const withoutProblemItems = async (deck: unknown, problems: Problem[], timeLimitMs?: number) => {
+    if (!isRecord(deck) || !Array.isArray(deck.items)) return null;
+    const items = deck.items as unknown[];
+    const termOf = (entry: unknown) => (isRecord(entry) && typeof entry.term === 'string' ? entry.term : null);
+    const concerned = new Set<number>();
+    const byTerm = (term: string) => items.forEach((entry, i) => termOf(entry) === term && concerned.add(i));
+    for (const { where, message } of problems) {
+      const item = /^items\[(\d+)\]/.exec(where);
+      const pair = /^items \((.*) \/ (.*)\)$/.exec(where);
+      const one = /^items \((.*)\)$/.exec(where);
+      if (item) concerned.add(Number(item[1]));
+      else if (pair) [pair[1]!, pair[2]!].forEach(byTerm);
+      else if (one) byTerm(one[1]!);
+      else if (where === 'notes' && /^The term "/.test(message)) byTerm(message.split('"')[1]!);
+    }
+    if (concerned.size === 0 || concerned.size >= items.length) return null;
+    const dropped = [...concerned].sort((a, b) => a - b).map((i) => termOf(items[i]) ?? `item ${i + 1}`);
+    const gone = new Set(dropped);
+    const notes = Array.isArray(deck.notes)
+      ? deck.notes.map((section) => (isRecord(section) && Array.isArray(section.terms) ? { ...section, terms: section.terms.filter((term) => !gone.has(term as string)) } : section))
+      : deck.notes;
+    const rest = { ...deck, items: items.filter((_, i) => !concerned.has(i)), ...(deck.notes === undefined ? {} : { notes }) };
+    const validation = await worker.validate(rest, timeLimitMs);
+    return validation.ok ? { deck: rest, validation, dropped } : null;
+  };
+
+  const buildUnit = async (imagePaths: unknown, note: unknown, signal: AbortSignal) => {
+    let secrets: string[] = [];
+    try {
+      const settings = await readSettings(places, env);
+      secrets = [settings.url, settings.key];
+      if (!settings.url) throw new Error('No deck builder is configured.');
+      const given = (Array.isArray(imagePaths) ? imagePaths : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
+      if (given.length === 0) throw new Error('No pages were chosen.');
+      if (given.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS} pages can be read into one unit.`);
+      const text = typeof note === 'string' ? note.trim() : '';
+      if (text.length > MAX_NOTE) throw new Error(`The note can be at most ${MAX_NOTE} characters.`);
+      const photos = await Promise.all(given.map(ownPhoto));
+      const scratch = await scratchFolder(places.userData);
+      const started = performance.now();
+      const pages: string[] = [];
+      const angles: number[] = [];
+      for (const [i, photo] of photos.entries()) {
+        if (signal.aborted) throw new Cancelled();
+        const { bytes, info } = await worker.preprocess(await fs.readFile(photo), preprocessProfile());
+        const page = path.join(scratch, `page-${i + 1}.${info.output.format === 'png' ? 'png' : 'jpg'}`);
+        await fs.writeFile(page, bytes, { mode: 0o600 });
+        pages.push(page);
+        angles.push(info.skewCorrected);
+      }
+      const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key, timeoutMs: options.requestTimeoutMs, signal });
+      const ms = Math.round(performance.now() - started);
+      if (reply.deck === null || reply.deck === undefined) throw new Error(`The deck builder did not return a unit. ${reply.parseError ?? ''}`.trim());
+      const validation = await worker.validate(reply.deck, options.checkTimeLimitMs);
+    const trimmed = validation.ok ? null : await withoutProblemItems(reply.deck, validation.problems, options.checkTimeLimitMs);
+      const skewCorrected = angles.reduce((most, angle) => (Math.abs(angle) > Math.abs(most) ? angle : most), 0);
+      const { decks } = await loadDecks(places.folders);
+      const id = (reply.deck as { id?: unknown })?.id;
+      return { deck: reply.deck, validation, ms, pages: photos.length, skewCorrected, existing: decks.some((deck) => deck.id === id), trimmed };
+    } catch (error) {
+      if (error instanceof Cancelled) throw error;
+      // Whatever failed, its words reach the page and the log without the address's secrets or the key.
+      if (error instanceof Error) error.message = withoutSecrets(error.message, secrets);
+      log.warn('A unit could not be built:', error instanceof Error ? error.message : withoutSecrets(String(error), secrets));
+      throw error;
+    }
+  };
+
   return {
     async status() {
       const settings = await readSettings(places, env);
@@ -197,49 +272,29 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       return { dropped: names.filter((name) => PHOTO_FILE.test(name)).length };
     },
 
-    async build(imagePaths: unknown, note: unknown) {
-      // Claimed before the first wait, so two requests arriving together cannot both start.
-      if (building) throw new Error('A unit is already being built. Wait for it to finish.');
-      building = true;
-      let secrets: string[] = [];
-      try {
-        const settings = await readSettings(places, env);
-        secrets = [settings.url, settings.key];
-        if (!settings.url) throw new Error('No deck builder is configured.');
-        const given = (Array.isArray(imagePaths) ? imagePaths : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
-        if (given.length === 0) throw new Error('No pages were chosen.');
-        if (given.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS} pages can be read into one unit.`);
-        const text = typeof note === 'string' ? note.trim() : '';
-        if (text.length > MAX_NOTE) throw new Error(`The note can be at most ${MAX_NOTE} characters.`);
-        const photos = await Promise.all(given.map(ownPhoto));
-        const scratch = await scratchFolder(places.userData);
-        const started = performance.now();
-        const pages: string[] = [];
-        const angles: number[] = [];
-        for (const [i, photo] of photos.entries()) {
-          const { bytes, info } = await worker.preprocess(await fs.readFile(photo), preprocessProfile());
-          const page = path.join(scratch, `page-${i + 1}.${info.output.format === 'png' ? 'png' : 'jpg'}`);
-          await fs.writeFile(page, bytes, { mode: 0o600 });
-          pages.push(page);
-          angles.push(info.skewCorrected);
-        }
-        const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key, timeoutMs: options.requestTimeoutMs });
-        const ms = Math.round(performance.now() - started);
-        if (reply.deck === null || reply.deck === undefined) throw new Error(`The deck builder did not return a unit. ${reply.parseError ?? ''}`.trim());
-        const validation = await worker.validate(reply.deck, options.checkTimeLimitMs);
-        const skewCorrected = angles.reduce((most, angle) => (Math.abs(angle) > Math.abs(most) ? angle : most), 0);
-        const { decks } = await loadDecks(places.folders);
-        const id = (reply.deck as { id?: unknown })?.id;
-        return { deck: reply.deck, validation, ms, pages: photos.length, skewCorrected, existing: decks.some((deck) => deck.id === id) };
-      } catch (error) {
-        // Whatever failed, its words reach the page and the log without the address's secrets or the key.
-        if (error instanceof Error) error.message = withoutSecrets(error.message, secrets);
-        log.warn('A unit could not be built:', error instanceof Error ? error.message : withoutSecrets(String(error), secrets));
-        throw error;
-      } finally {
-        building = false;
-      }
+    /** Stops the build under way, if any, and answers once it has let go of the pages. */
+    async cancelBuild(): Promise<{ cancelled: boolean }> {
+      const current = running;
+      if (!current) return { cancelled: false };
+      current.stop.abort();
+      await current.ended.catch(() => {});
+      return { cancelled: true };
     },
+
+    build(imagePaths: unknown, note: unknown) {
+      // Claimed before the first wait, so two requests arriving together cannot both start.
+      if (building) return Promise.reject(new Error('A unit is already being built. Wait for it to finish.'));
+      building = true;
+      const stop = new AbortController();
+      const ended = buildUnit(imagePaths, note, stop.signal).finally(() => {
+        building = false;
+        running = null;
+      });
+      running = { stop, ended };
+      return ended;
+    },
+
+
 
     async save(deck: unknown, replace: unknown) {
       const problem = validateDeck(deck);
