@@ -234,7 +234,7 @@ describe('the progress keeper', () => {
     const badChanges = [{ settings: { lastDeckId: deep } }, { events: [{ ...answer('c', 3), note: deep }] }, null, [], 'text', { events: 5 }, { settings: [] }, { units: 'u' }, { merged: 'yes' }];
     for (const [n, junk] of badChanges.entries()) await expect(keeper.saveChanges(junk), `changes ${n}`).rejects.toThrow(NOT_CHANGES);
     expect(files()).toEqual(before);
-    expect(JSON.parse(await keeper.loadText()).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
+    expect(loadedLog(JSON.parse(await keeper.loadText())).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
     await keeper.close();
     expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);
 
