@@ -4,8 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import * as keeperModule from '../src/main/progress-keeper';
-import { createProgressKeeper, fileIo, type KeeperIo } from '../src/main/progress-keeper';
+import { createProgressKeeper, fileIo, journalLimitFor, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
 import { historyLog } from '../test/history';
 import { closeBrowser, openApp, ROOT, startHost, tempDir, type Host } from '../test/e2e/harness';
@@ -137,12 +136,6 @@ async function hostKeeperFigures(userData: string, deck: Unit): Promise<{ start:
   return { start, save: median(times.slice(2)), record: median(appended.slice(2)), rewriteSave };
 }
 
-/** When the keeper rewrites progress.json whole: past a fixed journal size, or past a share of the file. */
-function journalLimitAt(fileBytes: number): number {
-  const policy = (keeperModule as { journalLimitFor?: (bytes: number) => number }).journalLimitFor;
-  return policy ? policy(fileBytes) : keeperModule.JOURNAL_LIMIT;
-}
-
 /** Median time of `count` page loads until the home screen is painted, from the navigation's start. */
 async function pageLoads(page: Page, count: number): Promise<number> {
   const times: number[] = [];
@@ -265,7 +258,7 @@ async function measureSize(answers: number, decks: Unit[], rows: Row[]): Promise
     rows.push({ name: "save: host's part (apply + journal line flushed)", size: label, ms: keeper.save });
     rows.push({ name: 'host: read progress.json into the keeper', size: label, ms: keeper.start });
     rows.push({ name: 'the save that sets off the whole rewrite', size: label, ms: keeper.rewriteSave, target: 50 });
-    const limit = journalLimitAt(fileBytes);
+    const limit = journalLimitFor(fileBytes);
     const amortised = keeper.record + (fileBytes * keeper.record) / limit;
     rows.push({ name: 'bytes written per answer, rewrite amortised', size: label, ms: amortised, unit: 'B', note: `${(amortised / keeper.record).toFixed(2)}× the ${keeper.record} B record (target ≤ 4×: ${amortised <= 4 * keeper.record ? 'met' : 'MISSED'}); a ${(fileBytes / 1e6).toFixed(1)} MB rewrite every ${(limit / 1e6).toFixed(1)} MB of journal` });
 

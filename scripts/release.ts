@@ -172,6 +172,22 @@ async function copyPackage(from: string, to: string, pkg: string, target: Target
   });
 }
 
+/** Folders left empty once another platform's files stayed out. */
+async function removeEmptyFolders(dir: string): Promise<boolean> {
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  let empty = true;
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !(await removeEmptyFolders(path.join(dir, entry.name)))) empty = false;
+  }
+  if (empty) await fs.rmdir(dir);
+  return empty;
+}
+
 /** Every file under `dir`, relative to it with "/", with its size. */
 export async function filesUnder(dir: string): Promise<{ file: string; size: number }[]> {
   const out: { file: string; size: number }[] = [];
@@ -251,6 +267,7 @@ export async function makeRelease(options: ReleaseOptions): Promise<MadeRelease>
         await copyPackage(folder, path.join(stage, 'node_modules', name), name, target);
       }
     }
+    await removeEmptyFolders(path.join(stage, 'node_modules'));
     for (const [name, text] of Object.entries(releaseWrappers())) {
       if ((target.os === 'win32') !== name.endsWith('.cmd')) continue;
       await fs.writeFile(path.join(stage, name), text);
@@ -323,6 +340,7 @@ export async function firstInstall(archive: string, installDir: string, version:
   await writePointer(installDir, { current: version, previous: null, trial: false, failed: [], rolledBack: null });
   await fs.copyFile(path.join(dir, 'dist', LAUNCHER_FILE), path.join(installDir, LAUNCHER_FILE));
   for (const [name, text] of Object.entries(installWrappers())) {
+    if ((process.platform === 'win32') !== name.endsWith('.cmd')) continue;
     await fs.writeFile(path.join(installDir, name), text);
     await fs.chmod(path.join(installDir, name), 0o755);
   }

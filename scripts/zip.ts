@@ -48,7 +48,7 @@ export async function writeZip(target: string, entries: ZipEntry[]): Promise<voi
     for (const entry of entries) {
       const name = Buffer.from(entry.name, 'utf8');
       const raw = entry.file ? await read(entry.file) : Buffer.alloc(0);
-      const packed = raw.length ? deflateRawSync(raw, { level: 9 }) : raw;
+      const packed = raw.length ? deflateRawSync(raw, { level: 6 }) : raw;
       const method = raw.length ? 8 : 0;
       const crc = crc32(raw);
       if (offset + packed.length > 0xffffffff) throw new Error('The zip would pass 4 GB.');

@@ -79,7 +79,9 @@ describe('the progress keeper', () => {
     // Let go of the journal without a quit, as a crash would.
     await firstIo.close();
 
-    // A start after a crash (no quit) replays the journal and writes the file whole at once.
+    // A start after a crash (no quit) replays the journal and goes on appending to it: the file is
+    // written whole only once the journal has grown to half its size.
+    const fileBefore = readFileSync(path.join(dir, 'progress.json'), 'utf8');
     const again = createProgressKeeper(dir);
     await again.start();
     const log = again.current();
@@ -87,9 +89,10 @@ describe('the progress keeper', () => {
     expect(log.baseline.cells!.items.w9).toMatchObject({ seen: 2 });
     expect(log.settings).toEqual({ lastDeckId: 'cells' });
     expect(log.units).toEqual({ u1: { at: stamp(3), deleted: true } });
-    expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
-    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe(jsonText(log));
+    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe(fileBefore);
+    expect(saved(dir)).toEqual(log);
     await again.saveChanges({ events: [answer('c', 5)] });
+    // A quit writes a small file whole (a large one stays as it is: the journal is durable).
     await again.close();
     expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).events.map((event: ProgressEvent) => event.id)).toEqual(['b', 'a', 'c']);
@@ -117,6 +120,50 @@ describe('the progress keeper', () => {
     expect(onDisk.events.length).toBeGreaterThan(20);
     expect(saved(dir).events).toHaveLength(40);
     await keeper.close();
+  });
+
+  it('writes the file whole beside the saves: a crash at any step of it, or a quit during it, loses no acknowledged save', async () => {
+    const history = Array.from({ length: 60 }, (_, i) => answer(`h${String(i).padStart(3, '0')}`, i));
+    const later = (i: number) => answer(`n${String(i).padStart(2, '0')}`, 100 + i);
+    // Steps: each save's journal append, and the rewrite's head, file, totals and new journal.
+    for (let budget = 0; budget < 30; budget++) {
+      for (const tear of [0.3, 0.7]) {
+        const dir = folder();
+        writeFileSync(path.join(dir, 'progress.json'), jsonText({ ...empty(), events: history }));
+        const crash = crashingIo(budget + 1, tear);
+        const keeper = createProgressKeeper(dir, { journalLimit: 600, io: crash.io });
+        const acked: string[] = [];
+        const saving = (async () => {
+          await keeper.start();
+          for (let i = 0; i < 12; i++) {
+            // Saves come while the rewrite is under way, without waiting for it.
+            await keeper.saveChanges({ events: [later(i)] });
+            acked.push(later(i).id);
+          }
+          await keeper.settled();
+        })();
+        await Promise.race([saving, crash.dead]);
+        await crash.release();
+        const ids = saved(dir).events.map((event) => event.id);
+        expect(ids.slice(0, 60)).toEqual(history.map((event) => event.id));
+        expect(ids.slice(60, 60 + acked.length), `budget ${budget}, tear ${tear}`).toEqual(acked);
+      }
+    }
+
+    // A quit while a rewrite is under way lets it go and keeps every save.
+    const dir = folder();
+    writeFileSync(path.join(dir, 'progress.json'), jsonText({ ...empty(), events: history }));
+    const keeper = createProgressKeeper(dir, { journalLimit: 600 });
+    for (let i = 0; i < 6; i++) await keeper.saveChanges({ events: [later(i)] });
+    await keeper.close();
+    expect(saved(dir).events).toHaveLength(66);
+    const again = createProgressKeeper(dir, { journalLimit: 600 });
+    for (let i = 6; i < 12; i++) await again.saveChanges({ events: [later(i)] });
+    await again.settled();
+    await again.close();
+    expect(saved(dir).events).toHaveLength(72);
+    // The journal was folded in: the file holds most of the saves, the journal what came after.
+    expect(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).events.length).toBeGreaterThan(66);
   });
 
   it('merges a log in through the log\'s own merge, writes only what it added, and writes nothing when it adds nothing', async () => {
@@ -252,8 +299,7 @@ describe('the progress keeper', () => {
           if (!crash) {
             await Promise.all(running);
             await keeper.close();
-            expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
-            expect(readSavedLog(read(path.join(dir, 'progress.json')), null)).toEqual(states[states.length - 1]);
+            expect(saved(dir)).toEqual(states[states.length - 1]);
             acked = states[states.length - 1]!;
             continue;
           }

@@ -90,11 +90,13 @@ describe('the totals cache', () => {
 
   it('is written again with every whole rewrite, naming the new file', async () => {
     const dir = await folderWithCache();
-    const keeper = createProgressKeeper(dir);
+    const keeper = createProgressKeeper(dir, { journalLimit: 300 });
     await keeper.start();
     await keeper.saveChanges({ events: [answer('late-1', END, true)] });
+    await keeper.saveChanges({ events: [answer('late-2', END + 1, false)] });
+    await keeper.settled();
     await keeper.close();
-    expect(file(dir, JOURNAL_FILE)).toBeNull();
+    expect(JSON.parse(file(dir, 'progress.json')!).events.at(-1).id).toBe('late-2');
     const cache = JSON.parse(file(dir, TOTALS_FILE)!);
     expect(cache.base).toBe(createHash('sha256').update(file(dir, 'progress.json')!).digest('hex'));
     expect(await totalsOf(dir)).toEqual(expected(dir));

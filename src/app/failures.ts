@@ -82,6 +82,7 @@ function leadFor(kind: FailureKind, where: string): string {
     case 'timeout':
       return `${Where} took too long to answer. Wait a little, then try again.`;
     case 'badFile':
+      if (where === WHERE.voice || where === WHERE.voiceService) return 'The reading voice on this computer is damaged, so it cannot read aloud. Everything else works. Ask whoever looks after Orvany to set up read-aloud again.';
       return where === WHERE.photos
         ? 'A photo could not be used. Choose a different photo, or save this one as a JPEG or PNG picture and choose it again.'
         : `${Where} could not be used: it is not in a form Orvany can read.`;

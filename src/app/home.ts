@@ -12,6 +12,7 @@ import { showSettings } from './settings';
 import { button, screenNumber, setScreen } from './shell';
 import { api, shell, store } from './state';
 import { detailsDisclosure, failureBlock } from './failures';
+import { addUnitOffer } from './import-offer';
 
 const HISTORY_ON_HOME = 5;
 const TROUBLE_ON_HOME = 6;
@@ -42,6 +43,7 @@ export function showHome(): void {
     trouble.length ? troublePanel(trouble) : null,
     spelling.length ? spellingPanel(spelling) : null,
     history.length ? panel('Recent attempts', null, historyList(history.slice(0, HISTORY_ON_HOME))) : null,
+    services.showImport ? addUnitOffer() : null,
   ]);
   homeScreen = screenNumber();
 }

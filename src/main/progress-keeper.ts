@@ -18,8 +18,16 @@ import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FI
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
-/** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
+/** The least journal, in bytes, that sets off a whole rewrite of progress.json. */
 export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+/**
+ * Past this many bytes of journal, progress.json is written whole beside the saves and a new journal
+ * begins: half the file, so the rewrite amortised costs at most twice the journal's own bytes per
+ * save, at any size of history.
+ */
+export function journalLimitFor(fileBytes: number): number {
+  return Math.max(JOURNAL_LIMIT, Math.ceil(fileBytes / 2));
+}
 /** A save the disk had no room for; the page keeps its changes and sends them again with the next save. */
 export const NO_ROOM = 'There is no room left on the disk, so your latest progress is not saved yet. Free some space and keep Orvany open: it is saved with your next answer.';
 /** A whole-log save of anything but a version-1 or version-2 log: refused before anything changes. */
@@ -100,10 +108,17 @@ export function baseOf(text: string | null): string | null {
 /**
  * The complete records of a journal that belongs to a file with the given base, in order; none when
  * it belongs to another. Lines cut off by a crash, or that do not parse, are left out.
+ *
+ * A head can also stand later in a journal: a whole rewrite under way names the file it is writing,
+ * followed by the records that file will lack, before the file takes its place. For a file named by
+ * a later head, the records after that head apply; for the file named by the first, every record
+ * does (those repeated after a later head change nothing more). Heads after the one that applies
+ * are skipped.
  */
 export function journalRecords(text: string, base: string | null): { changes: LogChanges }[] {
   const records: { changes: LogChanges }[] = [];
   let start = 0;
+  let first = true;
   let headed = false;
   for (;;) {
     const end = text.indexOf('\n', start);
@@ -116,10 +131,12 @@ export function journalRecords(text: string, base: string | null): { changes: Lo
     } catch {
       continue;
     }
-    if (!headed) {
-      if (record?.journal !== 1 || record.base !== base) return [];
-      headed = true;
-    } else if (record && typeof record === 'object' && record.changes && typeof record.changes === 'object') {
+    const head = record !== null && typeof record === 'object' && record.journal === 1;
+    if (first && !head) return [];
+    first = false;
+    if (head) {
+      if (record.base === base) headed = true;
+    } else if (headed && record && typeof record === 'object' && record.changes && typeof record.changes === 'object') {
       records.push(record as { changes: LogChanges });
     }
   }
@@ -248,8 +265,10 @@ export interface ProgressKeeper {
    * page holding the log from before lacks), or null when the merge also dropped something.
    */
   mergeInChanges(log: unknown): Promise<{ log: ProgressLog; changes: LogChanges | null }>;
-  /** Writes progress.json whole when a journal exists, and lets go of the files; for the quit. */
+  /** Lets go of the files once every acknowledged save is on disk; for the quit. */
   close(): Promise<void>;
+  /** Resolves once no whole rewrite is under way beside the saves (for tests and the benchmark). */
+  settled(): Promise<void>;
 }
 
 export interface KeeperOptions {
@@ -262,7 +281,7 @@ export interface KeeperOptions {
 
 export function createProgressKeeper(userData: string, options: KeeperOptions = {}): ProgressKeeper {
   const io = options.io ?? fileIo();
-  const limit = options.journalLimit ?? JOURNAL_LIMIT;
+  const limitFor = (bytes: number) => options.journalLimit ?? journalLimitFor(bytes);
   const now = options.now ?? (() => new Date());
   const progressFile = path.join(userData, PROGRESS_FILE);
   const journalFile = path.join(userData, JOURNAL_FILE);
@@ -277,6 +296,15 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   let base: string | null = null;
   /** Bytes in this run's journal; null while there is none to append to. */
   let journalBytes: number | null = null;
+  /** Bytes of the progress.json on disk, which sets when the journal has grown enough to fold in. */
+  let fileBytes = 0;
+  /** The whole rewrite going on beside the saves, and the journal lines appended since it began. */
+  let compacting: Promise<void> | null = null;
+  let since: string[] | null = null;
+  /** The rewrite's file write under way; a whole rewrite in the chain waits for it to land first. */
+  let fileWrite: Promise<void> | null = null;
+  /** Bumped by every whole rewrite in the chain: a rewrite beside the saves that sees it move gives up. */
+  let epoch = 0;
   /** A durable step failed, so the journal may lack a change the log holds: the next step writes the file whole. */
   let unsure = false;
   let started: Promise<void> | null = null;
@@ -310,6 +338,10 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
    * on disk already and append nothing).
    */
   async function rewrite(whole?: { text: string; upTo: number }): Promise<void> {
+    // A rewrite beside the saves is dropped; one of its file writes already under way lands first.
+    epoch += 1;
+    since = null;
+    await fileWrite?.catch(() => {});
     const upTo = whole?.upTo ?? applied;
     const copy = whole ? null : copyOf(log);
     // The totals of exactly the log being written, taken in the same turn as its copy.
@@ -318,6 +350,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     unsure = true;
     await io.replace(progressFile, written);
     base = baseOf(written);
+    fileBytes = Buffer.byteLength(written);
     // A cache naming the old file is ignored once this one is in place, so a failure here costs only a fold.
     if (totalsNow && base !== null) await io.replace(totalsFile, cacheText(base, copy!.events.at(-1), totalsNow)).catch(() => {});
     journalBytes = null;
@@ -327,11 +360,66 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     await io.remove(journalFile).catch(() => {});
   }
 
+  /**
+   * Writes progress.json whole beside the saves, which go on into the journal meanwhile:
+   * 1. the log as it stands is copied and its text built, a slice at a time;
+   * 2. a head naming that text's digest is appended to the journal, with the records appended since
+   *    the copy, so the journal serves the old file and the new one alike;
+   * 3. the new file takes the old one's place (atomically), and its totals are cached;
+   * 4. the journal is replaced by one for the new file alone: its head and the records since the copy.
+   * A crash or a quit at any step leaves a file and a journal that load to every acknowledged save.
+   */
+  function compact(): void {
+    if (compacting) return;
+    const began = epoch;
+    const copy = copyOf(log);
+    const totalsNow = folded ? totalsView(folded, copy) : null;
+    since = [];
+    const lines = since;
+    const current = () => epoch === began && since === lines;
+    compacting = (async () => {
+      const written = await logText(copy);
+      const digest = baseOf(written)!;
+      const head = JSON.stringify({ journal: 1, base: digest }) + '\n';
+      if (!current()) return;
+      await enqueue(async () => {
+        if (!current() || journalBytes === null) return;
+        const text = head + lines.join('');
+        await io.append(journalFile, text);
+        journalBytes += Buffer.byteLength(text);
+      });
+      if (!current()) return;
+      fileWrite = io.replace(progressFile, written);
+      try {
+        await fileWrite;
+      } finally {
+        fileWrite = null;
+      }
+      if (totalsNow) await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
+      await enqueue(async () => {
+        // A rewrite in the chain has written the file since: it holds all this one did.
+        if (!current()) return;
+        base = digest;
+        fileBytes = Buffer.byteLength(written);
+        const fresh = head + lines.join('');
+        since = null;
+        await io.replace(journalFile, fresh);
+        journalBytes = Buffer.byteLength(fresh);
+      });
+    })()
+      .catch((error: unknown) => {
+        // The old file and the journal still hold everything; the next save past the bound tries again.
+        console.error('Could not write progress.json whole:', (error as Error)?.message ?? error);
+        if (since === lines) since = null;
+      })
+      .finally(() => (compacting = null));
+  }
+
   /** Makes change number `seq` durable, appending its record unless progress.json already holds it. */
   const durable = (seq: number, record: LogChanges): Promise<void> =>
     enqueue(async () => {
       if (seq <= onDisk) return;
-      if (unsure || (journalBytes ?? 0) > limit) return rewrite();
+      if (unsure) return rewrite();
       const line = JSON.stringify({ changes: record }) + '\n';
       try {
         if (journalBytes === null) {
@@ -345,7 +433,9 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         throw error;
       }
       journalBytes += Buffer.byteLength(line);
+      since?.push(line);
       onDisk = seq;
+      if (journalBytes > limitFor(fileBytes)) compact();
     });
 
   interface Head {
@@ -414,16 +504,21 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await moveAside(journalFile, now, error);
     }
     const digest = fileText === null ? null : first.digest;
-    if (journal === null) {
-      base = digest;
-      return;
-    }
-    for (const record of journalRecords(journal, digest)) applyChanges(log, record.changes);
-    // The journal is folded into the file at once, so this run appends to a journal of its own.
-    // When that fails, the next save tries again rather than append to a journal a crash may have cut.
+    base = digest;
+    fileBytes = fileText === null ? 0 : Buffer.byteLength(fileText);
+    if (journal === null) return;
+    const records = journalRecords(journal, digest);
+    for (const record of records) applyChanges(log, record.changes);
     text = null;
-    unsure = true;
-    await enqueue(() => rewrite()).catch((error: unknown) => console.error('Could not write progress.json after replaying its journal:', (error as Error)?.message ?? error));
+    // A journal of this file that ends on a whole line is appended to as it is: the start need not
+    // write the whole file. One a crash cut off, or of another file, is replaced: the file is written
+    // whole with what it held, and the first save begins a new journal.
+    const ours = records.length > 0 || journal.startsWith(JSON.stringify({ journal: 1, base: digest }) + '\n');
+    if (ours && journal.endsWith('\n')) journalBytes = Buffer.byteLength(journal);
+    else if (ours) {
+      unsure = true;
+      await enqueue(() => rewrite()).catch((error: unknown) => console.error('Could not write progress.json after replaying its journal:', (error as Error)?.message ?? error));
+    }
   }
 
   const ready = (): Promise<void> => (started ??= load());
@@ -537,12 +632,23 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       return { log: copyOf(log), changes };
     },
 
+    // The journal is durable, so a quit writes the file whole only when that is quick (a small file),
+    // or after a failed step, when the journal may lack a change. A rewrite beside the saves is left
+    // where it stands, which loses nothing.
     async close() {
       await ready().catch(() => {});
+      epoch += 1;
+      since = null;
       await enqueue(async () => {
-        if (journalBytes !== null || unsure) await rewrite();
+        if (unsure || (journalBytes !== null && fileBytes <= (options.journalLimit ?? JOURNAL_LIMIT))) await rewrite();
       }).catch((error: unknown) => console.error('Could not write progress.json whole at quit:', (error as Error)?.message ?? error));
+      await fileWrite?.catch(() => {});
       await io.close();
+    },
+
+    async settled() {
+      while (compacting) await compacting;
+      await enqueue(async () => {});
     },
   };
   return keeper;

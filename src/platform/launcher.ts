@@ -58,8 +58,9 @@ function refreshLauncher(installDir: string, version: string): void {
 
 async function writeWrappers(installDir: string): Promise<void> {
   for (const [name, text] of Object.entries(installWrappers())) {
+    if ((process.platform === 'win32') !== name.endsWith('.cmd')) continue;
     await fs.writeFile(path.join(installDir, name), text);
-    if (!name.endsWith('.cmd')) await fs.chmod(path.join(installDir, name), 0o755);
+    await fs.chmod(path.join(installDir, name), 0o755);
   }
 }
 

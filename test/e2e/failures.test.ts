@@ -1,10 +1,10 @@
 // The failures she can meet, walked in Chromium against stand-ins that fail: what is drawn on the
 // screen leads in plain words, and no library message, reply body or path shows outside "Details".
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelHub, type ModelHub } from '../model-hub';
+import { installModel, startModelHub, type ModelHub } from '../model-hub';
 import { closeBrowser, startHost, tempDir, type Host } from './harness';
 import { chooseLargest, openUnit, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
@@ -22,10 +22,11 @@ async function largestDarkDyslexic(page: Page): Promise<void> {
   await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
 }
 
-async function shootBoth(page: Page, name: string): Promise<void> {
+async function shootBoth(page: Page, name: string, showing = '.failure'): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(150);
+    await page.locator(showing).first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`), fullPage: true });
   }
   await page.setViewportSize(SIZES[0]!);
@@ -134,12 +135,48 @@ describe('the no-content screen with unit files that cannot be used', () => {
     expect(text).toContain('science week 3.json Its text is broken somewhere, so Orvany cannot read it as a unit.');
     expect(text).toContain('spelling.json It has no id, so it is not a complete unit.');
     expect(text).not.toMatch(RAW);
-    await shootBoth(page, 'no-content');
+    await shootBoth(page, 'no-content', 'h1');
     const first = page.locator('.nc-file-list li').filter({ hasText: 'science week 3.json' });
     await first.getByText('Details', { exact: true }).click();
     expect(await first.locator('.failure-message').textContent()).toMatch(/^Not valid JSON: /);
     await expectNoAxeViolations(page, 'the no-content screen with a file\'s details open');
     await shootBoth(page, 'no-content-details');
+    await close();
+  });
+});
+
+describe('the reading voice when its model is damaged and the hub is down', () => {
+  let host: Host;
+  beforeAll(async () => {
+    const hub = await startModelHub();
+    const userData = tempDir('orvany-damaged-voice-');
+    await installModel(userData, { ready: true });
+    // Same size, so the ready marker still holds, but the engine cannot load it; the repair then
+    // finds the hub gone.
+    const onnx = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? onnx(path.join(dir, entry.name)) : entry.name.endsWith('.onnx') ? [path.join(dir, entry.name)] : []));
+    for (const file of onnx(path.join(userData, 'model-cache'))) writeFileSync(file, Buffer.alloc(statSync(file).size));
+    const url = hub.url;
+    await hub.stop();
+    host = await startHost({ userData, env: { ORVANY_MODEL_HOST: url } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('the voice panel and the notes sheet lead with plain words, the message behind Details', { timeout: 90_000 }, async () => {
+    const { page, close } = await openAppForAxe(host.url);
+    await top(page, 'Settings').click();
+    await largestDarkDyslexic(page);
+    await page.locator('.voice-problem .failure').waitFor({ timeout: 60_000 });
+    await expectFailure(page, 'The reading voice on this computer is damaged, so it cannot read aloud. Everything else works. Ask whoever looks after Orvany to set up read-aloud again.', /^The voice model on this computer could not be loaded: a file of it is damaged\.$/);
+    await shootBoth(page, 'voice-panel');
+    await top(page, 'Back to menu').click();
+    await openUnit(page, 'cells');
+    await page.getByRole('button', { name: /Notes/ }).first().click();
+    await page.locator('.notes-status .failure').waitFor({ timeout: 60_000 });
+    expect(await drawn(page)).not.toMatch(RAW);
+    await shootBoth(page, 'notes');
     await close();
   });
 });
