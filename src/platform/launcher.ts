@@ -122,6 +122,7 @@ export async function launch(installDir: string, args: string[]): Promise<number
     let started = false;
     let restart = false;
     let elsewhere = false;
+    let recording: Promise<void> = Promise.resolve();
     const dir = versionDir(installDir, version);
     const child = fork(path.join(dir, ENTRY_FILE), args, { stdio: 'inherit', execPath: runtimeOf(dir) });
     const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
@@ -131,7 +132,7 @@ export async function launch(installDir: string, args: string[]): Promise<number
       if (message?.orvany === STARTED && !started) {
         started = true;
         if (pointer.trial) {
-          void markStarted(installDir, version)
+          recording = markStarted(installDir, version)
             .then(() => refreshLauncher(installDir, version))
             .catch((error) => console.error('Could not record that the update started:', error.message));
         }
@@ -146,6 +147,8 @@ export async function launch(installDir: string, args: string[]): Promise<number
       child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
     });
     for (const [signal, handler] of handlers) process.off(signal, handler);
+    // A version that started and ended at once still has its start recorded before anything else.
+    await recording;
     if (judge?.owned) judge.release();
     if (restart) continue;
     if (code !== 0 && !started && !elsewhere && judges && pointer.trial && !rolledBack) {

@@ -251,7 +251,7 @@ describe('adding a unit from photos', () => {
     const bare = await startHost({ env: { TMPDIR: scratch } });
     const { page, close } = await openApp(bare.url);
     await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
-    const offer = page.getByRole('region', { name: 'Add a unit' });
+    const offer = page.locator('.import-offer-panel');
     await offer.getByText('You can still add a unit: put its file (.json) into the content folder, then start Orvany again.').waitFor();
     expect(await offer.getByRole('button', { name: 'Open the content folder' }).count()).toBe(1);
     await shot(page, 'home-offer', '.import-offer-panel');
