@@ -9,6 +9,7 @@ import { detailsDisclosure, failureBlock, WHERE } from './failures';
 import { contentFolderOffer } from './import-offer';
 import { fixNote, problemsBlock } from './import-problems';
 import { showHome } from './home';
+import { syncIsOn } from './sync';
 import { panel } from './pieces';
 import { button, setScreen } from './shell';
 import { api, shell, store } from './state';
@@ -461,7 +462,9 @@ export function showImport(): void {
       }
     };
     const remove = async () => {
-      const yes = await ask(`Remove "${title}"?\n\nThe unit is deleted from this computer. Her progress for it is kept, so importing it again brings it back.`, { yes: 'Remove', no: 'Keep it', danger: true });
+      // The removal travels in the synced log, so with sync on it reaches her other computers too.
+      const elsewhere = (await syncIsOn()) ? ' It goes from her other computers too, the next time they sync.' : '';
+      const yes = await ask(`Remove "${title}"?\n\nThe unit is deleted from this computer.${elsewhere} Her progress for it is kept, so importing it again brings it back.`, { yes: 'Remove', no: 'Keep it', danger: true });
       if (!yes) return;
       try {
         await api.removeDeck(deck.id);
