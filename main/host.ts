@@ -14,7 +14,9 @@ import { importNotesGroup } from '../src/main/import';
 /** A save that fails reaches the page as a failure, and the log as a warning. */
 function logFailure<T>(saving: Promise<T>): Promise<T> {
   return saving.catch((error: unknown) => {
-    log.warn('Could not save progress:', (error as Error)?.message ?? String(error));
+    // The page gets her words; the log also keeps what lay behind them (which file, which system error).
+    const cause = (error as Error)?.cause as Error | undefined;
+    log.warn('Could not save progress:', (error as Error)?.message ?? String(error), ...(cause?.message ? [`(${cause.message})`] : []));
     throw error;
   });
 }

@@ -11,6 +11,8 @@ import { readPage } from '../src/main/import/proxy';
 import { dispatch } from '../src/platform/bridge-host';
 import { capMessage, failureReply, MAX_FAILURE_MESSAGE } from '../src/platform/failure';
 import { fetchClient } from '../src/platform/http';
+import { importWorker } from '../src/main/import/worker-client';
+import { ROOT } from './e2e/harness';
 import { tempFolder } from './cleanup';
 import { startDeckBuilder, type Behaviour, type DeckBuilderStandin } from './deck-builder-standin';
 import { startModelHub, type ModelHub } from './model-hub';
@@ -146,6 +148,16 @@ describe('what crosses the bridge', () => {
     expect(result?.reply).toMatchObject({ id: 7, ok: false, kind });
     expect(result!.reply.message!.length).toBeLessThanOrEqual(MAX_FAILURE_MESSAGE);
     expect(result!.reply.message).toMatch(message);
+  });
+
+  it('the photo worker answers an engine error in the app\'s words, with its kind', async () => {
+    const worker = importWorker(path.join(ROOT, 'dist', 'import-worker.js'));
+    try {
+      const error = (await failureOf(() => worker.preprocess(undefined as never, {}))) as Error & { kind?: string };
+      expect(error).toMatchObject({ message: 'Something went wrong inside Orvany.', kind: 'other' });
+    } finally {
+      await worker.close();
+    }
   });
 
   it('cuts a long message at a word', () => {

@@ -22,7 +22,8 @@ export function contentFolderOffer(): HTMLElement {
 
 /** On home: the offer, once the host has said no deck builder is set up; nothing otherwise. */
 export function addUnitOffer(): HTMLElement {
-  const slot = h('section', { class: 'panel import-offer-panel', attrs: { 'aria-label': 'Add a unit', hidden: true } });
+  // A plain panel, not a labelled region: "Add a unit" is the top bar's button already.
+  const slot = h('div', { class: 'panel import-offer-panel', attrs: { hidden: true } });
   api.importNotes
     ?.status()
     .then((state: { configured: boolean }) => {

@@ -61,7 +61,7 @@ describe.skipIf(process.platform !== 'linux')('saving on a full disk', () => {
     expect(acknowledged.length).toBeGreaterThan(5);
     const journal = path.join(userData, JOURNAL_FILE);
     if (existsSync(journal)) expect(readFileSync(journal, 'utf8')).toMatch(/\n$/);
-    expect(readFileSync(path.join(userData, 'logs', 'orvany.log'), 'utf8')).toMatch(/\[warn\] Could not save progress: There is no room left on the disk/);
+    expect(readFileSync(path.join(userData, 'logs', 'orvany.log'), 'utf8')).toMatch(/\[warn\] Could not save progress: There is no room left on the disk.*\(There is no room left on the disk to save progress-journal\.jsonl\.\)/);
     expect(await loadedIds(userData)).toEqual(expect.arrayContaining(acknowledged));
     expect(failures.length).toBeGreaterThan(0);
     expect(new Set(failures)).toEqual(new Set([NO_ROOM]));

@@ -31,12 +31,12 @@ export function importWorker(script: string, options: { graceMs?: number } = {})
     if (worker) return worker;
     const made = new Worker(script);
     made.unref();
-    made.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string }) => {
+    made.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string; kind?: string }) => {
       const waiting = pending.get(reply.id);
       if (!waiting) return;
       pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new Error(reply.message ?? 'The photo work failed.'));
+      else waiting.reject(Object.assign(new Error(reply.message ?? 'The photo work failed.'), reply.kind ? { kind: reply.kind } : {}));
     });
     made.on('error', (error) => failAll(new Error(`The photo work stopped: ${error.message}`)));
     made.on('exit', (code) => {
