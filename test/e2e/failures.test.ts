@@ -191,6 +191,7 @@ describe('building a unit against a deck builder that fails', () => {
     builder = await startDeckBuilder();
     photos = tempDir('orvany-failure-photos-');
     writeFileSync(path.join(photos, 'page 1.jpg'), await pagePhoto());
+    writeFileSync(path.join(photos, 'IMG_0042.HEIC'), Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64)]));
     host = await startHost({ env: { DECK_BUILDER_URL: builder.url, DECK_BUILDER_KEY: builder.key } });
   });
   afterAll(async () => {
@@ -205,7 +206,12 @@ describe('building a unit against a deck builder that fails', () => {
     await top(page, 'Back to menu').click();
     await top(page, 'Add a unit').click();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose photos' }).click()]);
-    await chooser.setFiles([path.join(photos, 'page 1.jpg')]);
+    await chooser.setFiles([path.join(photos, 'page 1.jpg'), path.join(photos, 'IMG_0042.HEIC')]);
+    // The photo that cannot be used is named, in plain words; the good one stays.
+    await page.locator('.import-refused').waitFor();
+    expect(await drawn(page)).not.toMatch(RAW);
+    expect(await page.locator('.import-page-name').allTextContents()).toEqual(['page 1.jpg']);
+    await shootBoth(page, 'import-heic', '.import-refused');
     const cases: [Behaviour, string, RegExp][] = [
       ['error-500', 'The deck builder is not working right now, or is busy. Wait a few minutes, then try again.', /^The deck builder returned 500: E+F+$/],
       ['unauthorized', 'The deck builder did not accept the sign-in. Ask whoever set up the deck builder to check its key.', /^The deck builder returned 401: \{"error":"Unauthorized"\}$/],
