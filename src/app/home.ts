@@ -9,7 +9,7 @@ import { startSession } from './session';
 import { services } from './services';
 import { showProgress } from './progress-screen';
 import { showSettings } from './settings';
-import { button, setScreen } from './shell';
+import { button, screenNumber, setScreen } from './shell';
 import { api, shell, store } from './state';
 import { detailsDisclosure, failureBlock } from './failures';
 import { addUnitOffer } from './import-offer';
@@ -45,6 +45,15 @@ export function showHome(): void {
     history.length ? panel('Recent attempts', null, historyList(history.slice(0, HISTORY_ON_HOME))) : null,
     services.showImport ? addUnitOffer() : null,
   ]);
+  homeScreen = screenNumber();
+}
+
+/** The screen number home (or the no-content screen in its place) was last drawn as. */
+let homeScreen = -1;
+
+/** Whether home is the screen showing: only then may a background change redraw it. */
+export function homeIsShowing(): boolean {
+  return homeScreen === screenNumber();
 }
 
 function head(deck: LoadedDeck, termCount: number, strip: HTMLElement): HTMLElement {
@@ -248,4 +257,5 @@ export function showNoContent(): void {
         : null,
     ),
   );
+  homeScreen = screenNumber();
 }

@@ -9,6 +9,7 @@ import { detailsDisclosure, failureBlock, WHERE } from './failures';
 import { contentFolderOffer } from './import-offer';
 import { fixNote, problemsBlock } from './import-problems';
 import { showHome } from './home';
+import { syncIsOn } from './sync';
 import { panel } from './pieces';
 import { button, setScreen } from './shell';
 import { api, shell, store } from './state';
@@ -159,7 +160,7 @@ export function showImport(): void {
           h(
             'ul',
             { class: 'import-refused-list' },
-            refused.map((photo) => h('li', {}, h('strong', { text: photo.name }), ' ', h('span', { text: photo.problem ?? '' }))),
+            refused.map((photo) => h('li', {}, h('strong', { text: photo.name }), ': ', h('span', { text: photo.problem ?? '' }))),
           ),
         )
       : null;
@@ -461,7 +462,9 @@ export function showImport(): void {
       }
     };
     const remove = async () => {
-      const yes = await ask(`Remove "${title}"?\n\nThe unit is deleted from this computer. Her progress for it is kept, so importing it again brings it back.`, { yes: 'Remove', no: 'Keep it', danger: true });
+      // The removal travels in the synced log, so with sync on it reaches her other computers too.
+      const elsewhere = (await syncIsOn()) ? ' It goes from her other computers too, the next time they sync.' : '';
+      const yes = await ask(`Remove "${title}"?\n\nThe unit is deleted from this computer.${elsewhere} Her progress for it is kept, so importing it again brings it back.`, { yes: 'Remove', no: 'Keep it', danger: true });
       if (!yes) return;
       try {
         await api.removeDeck(deck.id);
@@ -540,7 +543,12 @@ export function showImport(): void {
         step(
           '',
           [
-            failureBlock(Object.assign(new Error(`${state.problem}\n${state.file}`), { kind: 'notSetUp' }), WHERE.deckBuilder),
+            h(
+              'div',
+              { class: 'failure', attrs: { role: 'alert' } },
+              h('p', { class: 'failure-lead', text: "The deck builder's settings on this computer could not be read, so photos cannot be turned into units. Ask whoever set it up to fix its settings file." }),
+              detailsDisclosure(`${state.problem}\n${state.file}`),
+            ),
             contentFolderOffer(),
           ],
           [],

@@ -154,7 +154,7 @@ describe.skipIf(!haveSecretTools())('syncing two computers in the browser', () =
     }
   });
 
-  it('a service that is down gives "Could not sync: …" and study goes on', { timeout: 60_000 }, async () => {
+  it('a service that is down is shown as a problem in her words, and study goes on', { timeout: 60_000 }, async () => {
     const { page, close } = await openAppForAxe(b.url);
     try {
       await home(page);
@@ -162,7 +162,14 @@ describe.skipIf(!haveSecretTools())('syncing two computers in the browser', () =
       await page.getByRole('button', { name: 'Sync now' }).waitFor();
       google.faultAlways('list', { status: 503, body: 'backend error' });
       await page.getByRole('button', { name: 'Sync now' }).click();
-      await expect.poll(() => status(page).textContent()).toBe('Could not sync: Google Drive returned 503: backend error');
+      // Her words first, styled as a problem; the whole message behind "Details".
+      const problem = page.locator('.sync-problem');
+      await expect.poll(() => problem.locator('.failure-lead').textContent()).toBe('Google Drive is not working right now, or is busy. Wait a few minutes, then try again.');
+      await problem.getByText('Details').click();
+      expect(await problem.locator('details').textContent()).toContain('Google Drive returned 503: backend error');
+      expect(await page.locator('.sync-service').textContent()).toBe('Syncing with Google Drive.');
+      await page.locator('.sync-panel').screenshot({ path: path.join(SHOTS, 'failure-1180x860.png') });
+      await expectNoAxeViolations(page, 'the sync panel with a failure');
       await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
       await home(page);
     } finally {

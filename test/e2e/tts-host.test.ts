@@ -94,6 +94,8 @@ describe('read-aloud through the bridge', () => {
       expect(existsSync(keyFile(h.userData, `1|af_heart|${written}|Speed`)), `speed ${speed}`).toBe(true);
     }
     expect(await api.call('tts', 'readiness', ['Density', 'Density', ''], null, null)).toEqual({ ready: 2, total: 3 });
+    // Nothing long is being read, so there is nothing to stop.
+    expect(await api.call('tts', 'cancel', 'Density', '', 0, false)).toBe(false);
     expect((await api.call('tts', 'status')).audioCacheBytes).toBeGreaterThan(0);
     expect(await api.call('tts', 'clearCache')).toBe(true);
     api.close();
