@@ -6,6 +6,7 @@ import { closeSync, existsSync, ftruncateSync, fstatSync, mkdirSync, openSync, r
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { JOURNAL_FILE, NO_ROOM } from '../../src/main/progress-keeper';
+import { loadedLog } from '../../src/lib/progress';
 import { connectBridge } from './bridge-client';
 import { startHost, tempDir } from './harness';
 
@@ -18,7 +19,8 @@ async function loadedIds(userData: string): Promise<string[]> {
     const bridge = await connectBridge(host.url);
     const log = await bridge.call(null, 'loadProgress');
     bridge.close();
-    return (log.events ?? []).map((entry: { id: string }) => entry.id);
+    // The file as it stands, with the saves since it was written beside it.
+    return loadedLog(log).events.map((entry) => entry.id);
   } finally {
     await host.stop();
   }
