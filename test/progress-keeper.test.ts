@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyChanges, empty, inOrder, isOrdered, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
+import { applyChanges, empty, inOrder, isOrdered, loadedLog, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
 import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, NOT_A_LOG, NOT_CHANGES, readSavedLog, TOO_LONG, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
 import { createStore } from '../src/lib/store';
@@ -96,6 +96,26 @@ describe('the progress keeper', () => {
     await again.close();
     expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).events.map((event: ProgressEvent) => event.id)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('hands the page the file as it is on every load, with the saves since it beside it, never written out again', async () => {
+    const dir = folder();
+    const fileText = jsonText({ ...empty(), events: [answer('a', 1), answer('b', 2)], settings: { lastDeckId: 'cells' } });
+    writeFileSync(path.join(dir, 'progress.json'), fileText);
+    const keeper = createProgressKeeper(dir);
+    expect(await keeper.loadText()).toBe(fileText);
+    await keeper.saveChanges({ events: [answer('c', 3), { id: 'r', at: stamp(4), type: 'reset', deck: 'maps' }], settings: { lastDeckId: 'maps' }, settingsAt: { lastDeckId: stamp(4) } });
+    for (let load = 0; load < 2; load++) {
+      const handed = await keeper.loadText();
+      expect(handed.startsWith(fileText.slice(0, fileText.lastIndexOf('}')))).toBe(true);
+      expect(loadedLog(JSON.parse(handed))).toEqual(keeper.current());
+    }
+    await keeper.close();
+    // With no file yet, the saves alone.
+    const fresh = createProgressKeeper(folder());
+    await fresh.saveChanges({ events: [answer('d', 5)] });
+    expect(loadedLog(JSON.parse(await fresh.loadText())).events.map((event) => event.id)).toEqual(['d']);
+    await fresh.close();
   });
 
   it('a reset among the changes drops what came before it, as it did on the page', async () => {
@@ -214,7 +234,7 @@ describe('the progress keeper', () => {
     const badChanges = [{ settings: { lastDeckId: deep } }, { events: [{ ...answer('c', 3), note: deep }] }, null, [], 'text', { events: 5 }, { settings: [] }, { units: 'u' }, { merged: 'yes' }];
     for (const [n, junk] of badChanges.entries()) await expect(keeper.saveChanges(junk), `changes ${n}`).rejects.toThrow(NOT_CHANGES);
     expect(files()).toEqual(before);
-    expect(JSON.parse(await keeper.loadText()).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
+    expect(loadedLog(JSON.parse(await keeper.loadText())).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
     await keeper.close();
     expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);
 

@@ -7,7 +7,7 @@ import { fetchClient } from '../src/platform/http';
 import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
 import { hostSync, shippedOf } from '../src/main/sync';
 import { renameUnit, revertUnitName } from '../src/main/units-edit';
-import { unitEntry } from '../src/lib/progress';
+import { loadedLog, unitEntry } from '../src/lib/progress';
 import { NEWER_CLOUD } from '../src/main/sync/engine';
 import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import { answerEvent, logOf, world, type World } from './sync-fixture';
@@ -54,7 +54,8 @@ function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: (
     await again.start();
     const text = await again.loadText();
     await again.close();
-    return JSON.parse(text);
+    // The file's text, with the saves since it was written beside it.
+    return loadedLog(JSON.parse(text));
   };
   // The page's save, as the host serves it.
   const save = async (log: unknown) => {

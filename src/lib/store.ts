@@ -13,6 +13,7 @@ import {
   isOrdered,
   inOrder,
   joinEvent,
+  loadedLog,
   merge,
   migrate,
   placeOf,
@@ -382,8 +383,7 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges, optio
   const store = {
     /** The host loaded the same file, so after this both sides hold the same log and nothing is unsent. */
     init(loaded: unknown): void {
-      log = migrate(loaded);
-      if (!isOrdered(log.events)) log.events.sort(inOrder);
+      log = loadedLog(loaded);
       refold();
       takeChanges();
     },
@@ -419,8 +419,7 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges, optio
     async takeLog(loaded: unknown): Promise<void> {
       if (!awaiting) return;
       const waited = awaiting;
-      const full = migrate(loaded);
-      if (!isOrdered(full.events)) full.events.sort(inOrder);
+      const full = loadedLog(loaded);
       for (const event of waited.recorded) {
         joinEvent(full.events, event);
         if (event.type === 'reset') dropBeforeReset(full, event.deck);

@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
@@ -147,7 +147,15 @@ export function journalRecords(text: string, base: string | null): { changes: Lo
 function ordered(raw: unknown): ProgressLog {
   const log = migrate(raw);
   if (!isOrdered(log.events)) log.events.sort(inOrder);
+  shareTexts(log.events);
   return log;
+}
+
+/** The file's text with the journal's changes added to its object as `journal`, for the page to apply. */
+function withJournal(fileText: string, changes: LogChanges[]): string {
+  const end = fileText.lastIndexOf('}');
+  const holds = fileText.slice(fileText.indexOf('{') + 1, end).trim() !== '';
+  return `${fileText.slice(0, end)}${holds ? ',' : ''}"journal":${JSON.stringify(changes)}${fileText.slice(end)}`;
 }
 
 /**
@@ -569,12 +577,22 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
     async loadText() {
       await ready();
-      const known = text;
-      // Kept only until it is handed over: a long history need not sit in memory twice.
-      text = null;
-      if (known !== null) return known;
-      const blank = !log.events.length && !Object.keys(log.settings).length && !Object.keys(log.units).length && !Object.keys(log.baseline).length;
-      return blank ? EMPTY_RECORD_TEXT : JSON.stringify(log);
+      let handed = '';
+      // Read between two durable steps, so the file and the journal agree with each other.
+      await enqueue(async () => {
+        const known = text;
+        // Kept only until it is handed over: a long history need not sit in memory twice.
+        text = null;
+        if (known !== null && journalBytes === null) return void (handed = known);
+        // After a failed step the files may lack a change: only the log itself says it all.
+        if (unsure) return void (handed = JSON.stringify(log));
+        // The file's own text, never written out again, with the saves since it was written.
+        const fileText = known ?? (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
+        const journal = journalBytes === null ? null : await io.read(journalFile);
+        const records = journal === null ? [] : journalRecords(journal, baseOf(fileText === EMPTY_RECORD_TEXT && base === null ? null : fileText));
+        handed = records.length ? withJournal(fileText, records.map((record) => record.changes)) : fileText;
+      });
+      return handed;
     },
 
     async replace(whole) {
