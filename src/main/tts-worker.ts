@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { failureReply } from '../platform/failure';
+import { cappedFetch } from '../platform/http';
 import { syllableTimes, type Range } from './syllables';
 import { DEFAULT_VOICE, MODEL_ID, SAMPLE_RATE, modelHost } from './tts-constants';
 import { PIECE_LENGTH } from './tts-pieces';
@@ -158,8 +159,20 @@ function progressHandler(state: WorkerState, send: Send) {
 
 export type EngineLoader = (state: WorkerState, onProgress: ReturnType<typeof progressHandler>) => Promise<Engine>;
 
+/** The model's weights are tens of megabytes; its settings and word lists are small files. */
+export const MAX_MODEL_FILE_BYTES = 512 * 1024 * 1024;
+export const MAX_MODEL_METADATA_BYTES = 16 * 1024 * 1024;
+const modelFileCap = (url: string): number => (/\.(onnx|bin|data)(\?|$)/.test(new URL(url, 'file:///').pathname) ? MAX_MODEL_FILE_BYTES : MAX_MODEL_METADATA_BYTES);
+let fetchCapped = false;
+
 /** Loads kokoro-js against the model folder and the model host. */
 export const loadKokoro: EngineLoader = async (state, onProgress) => {
+  // The library reads each download with its own text() or arrayBuffer(): every body it reads from
+  // the model host stops at its cap while it arrives (this worker fetches nothing else).
+  if (!fetchCapped) {
+    globalThis.fetch = cappedFetch(globalThis.fetch, modelFileCap);
+    fetchCapped = true;
+  }
   const transformers = await import('@huggingface/transformers');
   const { KokoroTTS } = await import('kokoro-js');
   const env = transformers.env;
