@@ -21,7 +21,7 @@ export const GROUPS = {
   updates: ['status', 'check', 'download', 'installNow'],
   sync: ['status', 'signIn', 'cancelSignIn', 'reopenSignIn', 'signOut', 'now'],
   importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'cancelBuild', 'save', 'dropPhotos'],
-  tts: ['status', 'ensureModel', 'voices', 'speak', 'readiness', 'clearCache'],
+  tts: ['status', 'ensureModel', 'voices', 'speak', 'cancel', 'readiness', 'clearCache'],
 } as const;
 
 /** Notifications from host to page, with the group and subscribe call that receives each. */

@@ -112,7 +112,8 @@ export function logFailure(error: unknown, where: string): Failure {
 
 /** The details disclosure alone, for screens that draw their own lead. */
 export function detailsDisclosure(details: string): HTMLElement {
-  return h('details', { class: 'failure-details' }, h('summary', { text: 'Details' }), h('p', { class: 'failure-message', text: details }));
+  // A long message scrolls inside its box, so the keyboard must be able to reach it to scroll it.
+  return h('details', { class: 'failure-details' }, h('summary', { text: 'Details' }), h('p', { class: 'failure-message', attrs: { tabindex: 0 }, text: details }));
 }
 
 /**

@@ -115,7 +115,7 @@ export function problemsBlock(problems: BuiltProblem[], items: unknown[], shown:
     h(
       'ul',
       { class: 'import-problem-list' },
-      groups.slice(0, shown).map((group) => h('li', {}, h('strong', { class: 'import-problem-term', text: group.term || 'The whole unit' }), ' ', h('span', { text: group.said.join(' ') }))),
+      groups.slice(0, shown).map((group) => h('li', {}, h('strong', { class: 'import-problem-term', text: group.term || 'The whole unit' }), ': ', h('span', { text: group.said.join(' ') }))),
       more > 0 ? h('li', { text: `And ${more} more.` }) : null,
     ),
     h('p', { text: wayOn }),

@@ -160,7 +160,7 @@ export function showImport(): void {
           h(
             'ul',
             { class: 'import-refused-list' },
-            refused.map((photo) => h('li', {}, h('strong', { text: photo.name }), ' ', h('span', { text: photo.problem ?? '' }))),
+            refused.map((photo) => h('li', {}, h('strong', { text: photo.name }), ': ', h('span', { text: photo.problem ?? '' }))),
           ),
         )
       : null;
@@ -543,7 +543,12 @@ export function showImport(): void {
         step(
           '',
           [
-            failureBlock(Object.assign(new Error(`${state.problem}\n${state.file}`), { kind: 'notSetUp' }), WHERE.deckBuilder),
+            h(
+              'div',
+              { class: 'failure', attrs: { role: 'alert' } },
+              h('p', { class: 'failure-lead', text: "The deck builder's settings on this computer could not be read, so photos cannot be turned into units. Ask whoever set it up to fix its settings file." }),
+              detailsDisclosure(`${state.problem}\n${state.file}`),
+            ),
             contentFolderOffer(),
           ],
           [],

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ownFolder, readRegular, writeFileAtomic } from '../platform/files';
-import { MODEL_ID, PROCESS_TITLE, SAMPLE_RATE } from './tts-constants';
+import { MODEL_ID, PROCESS_TITLE, READING_STOPPED, SAMPLE_RATE } from './tts-constants';
+import { joinPieces, textPieces } from './tts-pieces';
 import { textWords, type WordTiming } from './tts-timing';
 import type { Clip } from './tts-worker';
 
@@ -15,6 +16,10 @@ export const CLIP_VERSION = 1;
 export const STOPPED_UNEXPECTEDLY = 'The speech engine stopped unexpectedly.';
 export const RESTARTED = 'The speech engine was restarted.';
 export const STOPPED_EARLY = 'Speech was stopped before it finished.';
+export { READING_STOPPED };
+/** The longest text read aloud in one request: a long section of notes, some fifteen minutes of speech. */
+export const MAX_SPOKEN_LENGTH = 10_000;
+export const TOO_LONG_TO_READ = `This is too long to read aloud in one go (more than ${MAX_SPOKEN_LENGTH.toLocaleString('en-GB')} characters). Read it a part at a time.`;
 
 export interface ModelFile {
   path: string;
@@ -60,6 +65,8 @@ export class TTSService {
   private nextId = 1;
   private loading: Promise<unknown> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Long texts being read piece by piece, by clip key; `cancel` stops them before their next piece. */
+  private readings = new Map<string, Set<{ stopped: boolean }>>();
   private readonly onProgress: ProgressHandler;
   private readonly workerPath: string;
 
@@ -296,9 +303,38 @@ export class TTSService {
     await writeFileAtomic(files.json, JSON.stringify(meta));
   }
 
+  /** Runs `task` in its turn in the synthesis queue, after every task queued before it has settled. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const turn = this.queue;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.queue = turn.then(() => mine);
+    return turn.then(task).finally(done);
+  }
+
+  private async synthesizeText(text: string, voice: string, speed: number, syllables: boolean): Promise<Clip> {
+    await this.load();
+    const clip = (await this.send({ type: 'synthesize', text, voice, speed, syllables: Boolean(syllables) })) as Clip | undefined;
+    if (!clip) throw new Error(STOPPED_EARLY);
+    return clip;
+  }
+
+  private async cacheClip(key: string, clip: Clip): Promise<CachedClip> {
+    const made = { ...clip, syllables: clip.syllables ?? null, pcm: Buffer.from(clip.pcm) };
+    try {
+      await this.writeClip(key, made);
+    } catch (error) {
+      console.error('Could not cache clip:', error instanceof Error ? error.message : error);
+    }
+    return { ...made, cached: false };
+  }
+
   async speak(text: unknown, voice: string, speed: number, syllables: boolean): Promise<CachedClip> {
     const trimmed = String(text ?? '').trim();
+    if (trimmed.length > MAX_SPOKEN_LENGTH) throw new Error(TOO_LONG_TO_READ);
     const key = clipKey(trimmed, voice, speed, syllables);
+    const pieces = textPieces(trimmed);
+    if (pieces.length > 1) return this.speakInPieces(trimmed, key, pieces, voice, speed, syllables);
     // The place in the queue is taken now, so requests are made in the order they came even when
     // their cache checks finish in another order; a hit gives its place up at once.
     const turn = this.queue;
@@ -312,20 +348,50 @@ export class TTSService {
       // An identical request ahead in the queue may have made the clip meanwhile.
       const again = await this.readClip(key, trimmed);
       if (again) return again;
-      await this.load();
-      const clip = (await this.send({ type: 'synthesize', text: trimmed, voice, speed, syllables: Boolean(syllables) })) as Clip | undefined;
-      if (!clip) throw new Error(STOPPED_EARLY);
-      const pcm = Buffer.from(clip.pcm);
-      const made = { ...clip, syllables: clip.syllables ?? null, pcm };
-      try {
-        await this.writeClip(key, made);
-      } catch (error) {
-        console.error('Could not cache clip:', error instanceof Error ? error.message : error);
-      }
-      return { ...made, cached: false };
+      return await this.cacheClip(key, await this.synthesizeText(trimmed, voice, speed, syllables));
     } finally {
       done();
     }
+  }
+
+  /**
+   * A long text, one piece per turn of the queue: the next piece joins the queue only when the last
+   * is made, so anything asked for meanwhile goes first. The pieces make one clip of the whole text.
+   */
+  private async speakInPieces(text: string, key: string, pieces: { text: string; offset: number }[], voice: string, speed: number, syllables: boolean): Promise<CachedClip> {
+    const hit = await this.readClip(key, text);
+    if (hit) return hit;
+    const reading = { stopped: false };
+    const readings = this.readings.get(key) ?? new Set();
+    this.readings.set(key, readings.add(reading));
+    try {
+      const made: { clip: Clip; offset: number }[] = [];
+      for (const piece of pieces) {
+        const step = await this.inTurn(async () => {
+          if (reading.stopped) throw new Error(READING_STOPPED);
+          // The same text read by another request may have been finished meanwhile.
+          const whole = await this.readClip(key, text);
+          return whole ? { whole } : { clip: await this.synthesizeText(piece.text, voice, speed, syllables) };
+        });
+        if (step.whole) return step.whole;
+        made.push({ clip: step.clip!, offset: piece.offset });
+      }
+      return await this.cacheClip(key, joinPieces(made, SAMPLE_RATE));
+    } finally {
+      readings.delete(reading);
+      if (readings.size === 0 && this.readings.get(key) === readings) this.readings.delete(key);
+    }
+  }
+
+  /**
+   * Stops every long text with this text, voice, speed and syllables flag that is being read in
+   * pieces: no further piece is made, and its request fails with READING_STOPPED. A piece already
+   * being made is finished. Short texts are left to complete and fill the cache. True when one was stopped.
+   */
+  cancel(text: unknown, voice: string, speed: number, syllables: boolean): boolean {
+    const readings = this.readings.get(clipKey(String(text ?? '').trim(), voice, speed, syllables));
+    for (const reading of readings ?? []) reading.stopped = true;
+    return (readings?.size ?? 0) > 0;
   }
 
   async readiness(lines: unknown[], voice: string, speed: number): Promise<{ ready: number; total: number }> {

@@ -2,7 +2,7 @@
 // installed with apt-get, started from its menu entry's command under a virtual X display, updated
 // from a loopback feed into her own install folder, and removed again with her data left alone.
 // Then her own copy, with the packages the release leaves out absent, reads a unit, speaks with the
-// stand-in voice and cleans a photo for the deck builder stand-in.
+// stand-in voice, cleans a photo for the deck builder stand-in and syncs with the Drive stand-in.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
@@ -14,6 +14,8 @@ import { filesUnder, makeRelease, type MadeRelease } from '../../scripts/release
 import { findBrowser } from '../../src/platform/browser';
 import { readPointer } from '../../src/platform/install';
 import { startDeckBuilder, type DeckBuilderStandin } from '../deck-builder-standin';
+import { startGoogle } from '../google-standin';
+import { haveSecretTools, startSecretBus } from '../secret-bus';
 import { installModel, startModelHub, type ModelHub } from '../model-hub';
 import { pagePhoto } from '../photo-fixtures';
 import { releaseKey, startUpdateFeed, type FeedStandIn } from '../update-feed';
@@ -27,7 +29,22 @@ const usable =
   process.arch === 'x64' &&
   process.getuid?.() === 0 &&
   Boolean(browserPath) &&
-  ['dpkg-deb', 'apt-get', 'dpkg', 'Xvfb', 'xprop', 'xwininfo'].every(has);
+  ['dpkg-deb', 'apt-get', 'dpkg', 'Xvfb', 'xprop', 'xwininfo'].every(has) &&
+  haveSecretTools();
+
+/** A stand-in for xdg-open: follows the sign-in address as a browser would, to the app's loopback listener. */
+const XDG_OPEN = `#!/usr/bin/env node
+(async () => {
+  let url = process.argv[2];
+  for (let hop = 0; hop < 5; hop++) {
+    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
+    await reply.arrayBuffer();
+    const next = reply.headers.get('location');
+    if (reply.status < 300 || reply.status > 399 || !next) break;
+    url = new URL(next, url).href;
+  }
+})().catch(() => process.exit(1));
+`;
 
 const key = releaseKey();
 const v1 = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
@@ -177,7 +194,7 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     expect(await readPointer(installDir())).toMatchObject({ current: v2 });
   });
 
-  it('her own copy, without the packages the release leaves out, reads a unit, speaks and cleans a photo', { timeout: 120_000 }, async () => {
+  it('her own copy, without the packages the release leaves out, reads a unit, speaks, cleans a photo and syncs', { timeout: 120_000 }, async () => {
     const copy = path.join(installDir(), 'versions', v2);
     expect(existsSync(copy)).toBe(true);
     const modules = path.join(copy, 'node_modules');
@@ -198,10 +215,26 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
 
     const builder: DeckBuilderStandin = await startDeckBuilder();
     cleanups.push(() => builder.close());
+    // Sync: the Drive stand-in, the sign-in's browser step done by an xdg-open stand-in, and a
+    // private keyring for the stored sign-in.
+    const google = await startGoogle();
+    cleanups.push(() => google.close());
+    const bus = await startSecretBus();
+    cleanups.push(() => bus.stop());
+    const bin = tempDir('orvany-bin-');
+    cleanups.push(() => fs.rm(bin, { recursive: true, force: true }));
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN, { mode: 0o755 });
     const userData = tempDir('orvany-copy-data-');
     cleanups.push(() => fs.rm(userData, { recursive: true, force: true }));
     const host = spawn(path.join(installDir(), 'orvany'), ['--serve'], {
-      env: herEnv({ ORVANY_USER_DATA: userData, DECK_BUILDER_URL: builder.url, DECK_BUILDER_KEY: builder.key }),
+      env: herEnv({
+        ORVANY_USER_DATA: userData,
+        DECK_BUILDER_URL: builder.url,
+        DECK_BUILDER_KEY: builder.key,
+        ...google.env(),
+        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+        DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS!,
+      }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     cleanups.push(() => endProcess(host));
@@ -220,6 +253,10 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
       const built = await api.call('importNotes', 'build', [picked.path], '');
       expect(built.deck).toBeTruthy();
       expect(builder.requests.at(-1)?.pages?.[0]).toMatchObject({ format: expect.stringMatching(/png|jpeg/) });
+      expect(await api.call('sync', 'signIn', 'google')).toMatchObject({ provider: 'google' });
+      const log = { version: 2, baseline: {}, events: [], settings: { voice: 'af_heart' }, settingsAt: { voice: '2026-12-01T00:00:00.000Z' }, units: {} };
+      expect(await api.call('sync', 'now', log)).toMatchObject({ provider: 'google' });
+      expect(google.cloudLog()).toMatchObject({ version: 2, settings: { voice: 'af_heart' } });
     } finally {
       api.close();
       host.kill('SIGTERM');

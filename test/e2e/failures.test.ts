@@ -1,10 +1,13 @@
 // The failures she can meet, walked in Chromium against stand-ins that fail: what is drawn on the
 // screen leads in plain words, and no library message, reply body or path shows outside "Details".
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGoogle, type GoogleStandIn } from '../google-standin';
+import { startDeckBuilder, type Behaviour, type DeckBuilderStandin } from '../deck-builder-standin';
 import { installModel, startModelHub, type ModelHub } from '../model-hub';
+import { pagePhoto } from '../photo-fixtures';
 import { closeBrowser, startHost, tempDir, type Host } from './harness';
 import { chooseLargest, openUnit, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
@@ -177,6 +180,109 @@ describe('the reading voice when its model is damaged and the hub is down', () =
     await page.locator('.notes-status .failure').waitFor({ timeout: 60_000 });
     expect(await drawn(page)).not.toMatch(RAW);
     await shootBoth(page, 'notes');
+    await close();
+  });
+});
+
+describe('building a unit against a deck builder that fails', () => {
+  let builder: DeckBuilderStandin;
+  let host: Host;
+  let photos: string;
+  beforeAll(async () => {
+    builder = await startDeckBuilder();
+    photos = tempDir('orvany-failure-photos-');
+    writeFileSync(path.join(photos, 'page 1.jpg'), await pagePhoto());
+    writeFileSync(path.join(photos, 'IMG_0042.HEIC'), Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64)]));
+    host = await startHost({ env: { DECK_BUILDER_URL: builder.url, DECK_BUILDER_KEY: builder.key } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await builder?.close();
+  });
+
+  it('each failure leads in plain words on the import screen, the reply behind Details', { timeout: 90_000 }, async () => {
+    const { page, close } = await openAppForAxe(host.url);
+    await top(page, 'Settings').click();
+    await largestDarkDyslexic(page);
+    await top(page, 'Back to menu').click();
+    await top(page, 'Add a unit').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose photos' }).click()]);
+    await chooser.setFiles([path.join(photos, 'page 1.jpg'), path.join(photos, 'IMG_0042.HEIC')]);
+    // The photo that cannot be used is named, in plain words; the good one stays.
+    await page.locator('.import-refused').waitFor();
+    expect(await drawn(page)).not.toMatch(RAW);
+    expect(await page.locator('.import-page-name').allTextContents()).toEqual(['page 1.jpg']);
+    await shootBoth(page, 'import-heic', '.import-refused');
+    const cases: [Behaviour, string, RegExp][] = [
+      ['error-500', 'The deck builder is not working right now, or is busy. Wait a few minutes, then try again.', /^The deck builder returned 500: E+F+$/],
+      ['unauthorized', 'The deck builder did not accept the sign-in. Ask whoever set up the deck builder to check its key.', /^The deck builder returned 401: \{"error":"Unauthorized"\}$/],
+      ['reset', 'Orvany could not reach the deck builder, or the connection broke off. Check that the internet is connected, then try again.', /^Could not reach the deck builder: /],
+      ['not-json', 'The deck builder sent an answer Orvany could not read. Try again later. If it keeps happening, ask whoever set it up.', /not JSON/],
+    ];
+    let first = true;
+    for (const [behaviour, lead, details] of cases) {
+      builder.behaviour = behaviour;
+      await page.getByRole('button', { name: first ? 'Build the unit' : 'Try again' }).click();
+      first = false;
+      await page.locator('.import-body .failure-lead', { hasText: lead }).waitFor({ timeout: 30_000 });
+      await expectFailure(page, lead, details);
+      await shootBoth(page, `import-${behaviour}`, '.import-body .failure');
+    }
+    await close();
+  });
+});
+
+/** A stand-in for xdg-open: follows the sign-in address as a browser would, to the app's loopback listener. */
+const XDG_OPEN = `#!/usr/bin/env node
+(async () => {
+  let url = process.argv[2];
+  for (let hop = 0; hop < 5; hop++) {
+    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
+    await reply.arrayBuffer();
+    const next = reply.headers.get('location');
+    if (reply.status < 300 || reply.status > 399 || !next) break;
+    url = new URL(next, url).href;
+  }
+})().catch(() => process.exit(1));
+`;
+
+describe('syncing with a service that fails', () => {
+  let google: GoogleStandIn;
+  let host: Host;
+  beforeAll(async () => {
+    google = await startGoogle();
+    const bin = tempDir('orvany-bin-');
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    // No session bus: the sign-in is kept for this run only, which is all the walk needs.
+    host = await startHost({ env: { ...google.env(), PATH: `${bin}${path.delimiter}${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: '' } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await google?.close();
+  });
+
+  it('a busy service and one that is gone lead in plain words on the sync panel, the reply behind Details', { timeout: 90_000 }, async () => {
+    const { page, close } = await openAppForAxe(host.url);
+    await top(page, 'Settings').click();
+    await largestDarkDyslexic(page);
+    await page.getByRole('button', { name: 'Sign in to Google Drive' }).click();
+    await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 15_000 });
+
+    google.faultAlways('list', { status: 503, body: '{"error":{"code":503,"message":"Backend Error"}}' });
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    const busy = 'Google Drive is not working right now, or is busy. Wait a few minutes, then try again.';
+    await page.locator('.sync-problem .failure-lead', { hasText: busy }).waitFor({ timeout: 15_000 });
+    await expectFailure(page, busy, /^Google Drive returned 503: \{"error"/);
+    await shootBoth(page, 'sync-busy', '.sync-problem');
+
+    google.faultAlways('list', null);
+    await google.close();
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    const gone = 'Orvany could not reach Google Drive, or the connection broke off. Check that the internet is connected, then try again.';
+    await page.locator('.sync-problem .failure-lead', { hasText: gone }).waitFor({ timeout: 15_000 });
+    await expectFailure(page, gone, /./);
+    await shootBoth(page, 'sync-gone', '.sync-problem');
     await close();
   });
 });

@@ -1,6 +1,6 @@
 // The import screen in Chromium against the real host and a stand-in deck builder: photos through the
 // window's file chooser, the build, the checks, saving, and the unit list.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -151,8 +151,8 @@ describe('adding a unit from photos', () => {
     await page.getByRole('button', { name: 'Build the unit' }).click();
     await page.getByText('2 terms have a problem, so this unit cannot be added as it is.').waitFor();
     expect(await page.locator('.import-problem-list li').allTextContents()).toEqual([
-      'nucleus Its syllables do not spell the word.',
-      'membrane Its meaning uses the word itself, so it would give the answer away.',
+      'nucleus: Its syllables do not spell the word.',
+      'membrane: Its meaning uses the word itself, so it would give the answer away.',
     ]);
     // The checker's advice is there for whoever wants it, behind "Details", not as the text she reads.
     const details = page.locator('.import-problems details');
@@ -212,12 +212,17 @@ describe('adding a unit from photos', () => {
     expect(await pageNames(page)).toEqual(['p1.jpg', 'p2.jpg']);
     const refused = page.locator('.import-refused');
     expect(await refused.locator('.failure-lead').textContent()).toBe('IMG_0042.HEIC could not be used. The other photos are ready.');
-    expect(await refused.locator('li').textContent()).toMatch(/^IMG_0042\.HEIC This photo is in the HEIC format.*Export it as a JPEG/);
+    expect(await refused.locator('li').textContent()).toMatch(/^IMG_0042\.HEIC: This photo is in the HEIC format.*Export it as a JPEG/);
     // The arrows that would move a page off the list cannot be pressed.
     expect(await page.getByRole('button', { name: 'Move p1.jpg up' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Move p2.jpg down' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Move p1.jpg down' }).isEnabled()).toBe(true);
     await shot(page, 'heic');
+    // Leaving the screen drops the chosen photos from the data folder.
+    const photos = path.join(host.userData, 'import-scratch', 'photos');
+    expect(readdirSync(photos)).toHaveLength(2);
+    await top(page, 'Back to menu').click();
+    await expect.poll(() => existsSync(photos)).toBe(false);
     await close();
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, tempDir, type Host } from './harness';
 import { connectBridge } from './bridge-client';
-import { startModelHub, type ModelHub } from '../model-hub';
+import { installModel, startModelHub, type ModelHub } from '../model-hub';
 
 let hub: ModelHub;
 const hosts: Host[] = [];
@@ -23,9 +23,9 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function host(userData = tempDir('orvany-user-')): Promise<Host> {
+async function host(userData = tempDir('orvany-user-'), wrap?: string[]): Promise<Host> {
   if (!folders.includes(userData)) folders.push(userData);
-  const started = await startHost({ userData, env: { ORVANY_MODEL_HOST: hub.url } });
+  const started = await startHost({ userData, env: { ORVANY_MODEL_HOST: hub.url }, wrap });
   hosts.push(started);
   return started;
 }
@@ -94,6 +94,8 @@ describe('read-aloud through the bridge', () => {
       expect(existsSync(keyFile(h.userData, `1|af_heart|${written}|Speed`)), `speed ${speed}`).toBe(true);
     }
     expect(await api.call('tts', 'readiness', ['Density', 'Density', ''], null, null)).toEqual({ ready: 2, total: 3 });
+    // Nothing long is being read, so there is nothing to stop.
+    expect(await api.call('tts', 'cancel', 'Density', '', 0, false)).toBe(false);
     expect((await api.call('tts', 'status')).audioCacheBytes).toBeGreaterThan(0);
     expect(await api.call('tts', 'clearCache')).toBe(true);
     api.close();
@@ -198,5 +200,27 @@ describe('the audio and model caches are folders of the app\'s own', () => {
     hosts.splice(hosts.indexOf(h), 1);
     await h.stop();
     expect(Date.now() - asked).toBeLessThan(4000);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the clip cache on a full disk', () => {
+  it('a clip too large to write whole is still said, and nothing of it is kept to be played cut short', { timeout: 90_000 }, async () => {
+    const userData = tempDir('orvany-user-');
+    await installModel(userData, { ready: true });
+    const h = await host(userData, ['prlimit', `--fsize=${64 * 1024}`]);
+    const api = await connectBridge(h.url);
+    await api.call('tts', 'ensureModel');
+    const small = await api.call('tts', 'speak', 'Cell', 'af_heart', 1, false);
+    expect(small.pcm.length).toBeLessThan(64 * 1024);
+    const text = 'A cell is the smallest part of a living thing that is alive on its own.';
+    const large = await api.call('tts', 'speak', text, 'af_heart', 1, false);
+    expect(large.pcm.length).toBeGreaterThan(64 * 1024);
+    expect(large.pcm.length).toBe(2 * Math.round(large.duration * 24000));
+    expect((await api.call('tts', 'speak', text, 'af_heart', 1, false)).cached).toBe(false);
+    expect((await api.call('tts', 'speak', 'Cell', 'af_heart', 1, false)).cached).toBe(true);
+    api.close();
+    // Only the small clip's two files: no part of the large one, no temporary file.
+    expect(readdirSync(path.join(userData, 'audio-cache')).sort()).toEqual([`${createHash('sha1').update('1|af_heart|1|Cell').digest('hex')}.json`, `${createHash('sha1').update('1|af_heart|1|Cell').digest('hex')}.pcm`].sort());
+    expect(h.output()).toContain('Could not cache clip:');
   });
 });
