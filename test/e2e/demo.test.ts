@@ -5,11 +5,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { atCleanUp } from '../cleanup';
+import { GOOD_UNIT } from '../deck-builder-standin';
 import { closeBrowser, endProcess, openApp, ROOT } from './harness';
+import { top } from './mode-helpers';
 
 afterAll(closeBrowser);
 
-it('starts the app with the stand-ins, the voice downloads from the stand-in hub, and Ctrl+C ends everything and removes the folder', async () => {
+it('starts the app with the stand-ins: the voice downloads, OneDrive signs in and syncs, photos become a unit; Ctrl+C ends everything and removes the folder', async () => {
   const demo = spawn(process.execPath, [path.join(ROOT, 'scripts', 'demo.mjs'), '--serve'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   atCleanUp(() => endProcess(demo));
   let output = '';
@@ -37,6 +39,23 @@ it('starts the app with the stand-ins, the voice downloads from the stand-in hub
   await page.getByRole('button', { name: 'Download and continue' }).click();
   await page.locator('.setup-overlay').waitFor({ state: 'hidden', timeout: 30_000 });
   expect(await page.locator('.failure').count()).toBe(0);
+
+  // Signing in to the OneDrive stand-in approves at once, and a sync goes through.
+  await top(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Sign in to OneDrive' }).click();
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await page.locator('.sync-status').filter({ hasText: /\d[:.]\d\d/ }).waitFor({ timeout: 15_000 });
+  expect(await page.locator('.failure').count()).toBe(0);
+
+  // A unit from the sample photos, through the deck builder stand-in.
+  await top(page, 'Back to menu').click();
+  await top(page, 'Add a unit').click();
+  const photos = /sample photos +(\S+)/.exec(output)![1]!;
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose photos' }).click()]);
+  await chooser.setFiles([path.join(photos, 'page-1.jpg'), path.join(photos, 'page-2.jpg')]);
+  await page.getByRole('button', { name: 'Build the unit' }).click();
+  await page.getByRole('button', { name: 'Add this unit' }).click({ timeout: 30_000 });
+  await page.getByRole('heading', { name: GOOD_UNIT.title, level: 1 }).waitFor();
   await close();
   // The deck builder stand-in answers with the demo's key from the data folder.
   const settings = JSON.parse(await (await import('node:fs/promises')).readFile(path.join(folder!, 'deck-builder.json'), 'utf8')) as { url: string; key: string };
