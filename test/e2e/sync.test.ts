@@ -367,6 +367,14 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await page.locator('.sync-panel').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS, 'until-closed-1180x860.png') });
       await expectNoAxeViolations(page, 'the sync panel without a secret store');
+      // At the smallest window with her largest settings, OpenDyslexic and Dark.
+      await page.setViewportSize({ width: 900, height: 640 });
+      await chooseLargest(page);
+      await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+      await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'until-closed-900x640-largest-dark.png') });
+      await expectNoAxeViolations(page, 'the sync panel without a secret store, largest and dark');
       await back(page);
       await registerProbe(page, [[0, 'correct', 'x']]);
       await startProbe(page);
