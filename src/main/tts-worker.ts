@@ -7,6 +7,7 @@ import { failureReply } from '../platform/failure';
 import { cappedFetch } from '../platform/http';
 import { syllableTimes, type Range } from './syllables';
 import { DEFAULT_VOICE, MODEL_ID, SAMPLE_RATE, modelHost } from './tts-constants';
+import { PIECE_LENGTH } from './tts-pieces';
 import { alignByPhonemes, alignWords, numbersOf, textWords, wordSpansFromDurations, type WordTiming } from './tts-timing';
 
 export interface Clip {
@@ -331,7 +332,9 @@ export async function synthesize(engine: Engine, state: WorkerState, message: Wo
 
   // The engine silently cuts a text at its tokenizer's limit; long texts go in pieces instead.
   const fits = async (piece: string) => [...(await phonemesOf(engine, state, piece, voice))].length <= limit;
-  let pieces = text.length > 200 && !(await fits(text)) ? await splitToFit(text, fits) : [{ text, offset: 0 }];
+  // The host sends long texts in pieces of PIECE_LENGTH; one of those that still grows past the
+  // limit when spoken out is caught after its run, below, rather than phonemised twice every time.
+  let pieces = text.length > PIECE_LENGTH && !(await fits(text)) ? await splitToFit(text, fits) : [{ text, offset: 0 }];
 
   let parts: Piece[] = [];
   for (const piece of pieces) parts.push(await synthesizePiece(engine, state, piece.text, voice, speed, wantSyllables));
