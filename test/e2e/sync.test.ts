@@ -338,6 +338,17 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       if (await leave.count()) await leave.getByRole('button', { name: 'Leave' }).click();
       await second.page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
       await expect.poll(() => second.page.getByLabel('Unit').locator('option').allTextContents()).toContain(more.title);
+
+      // With sync on, removing it says it goes from her other computers too, and the removal travels.
+      await second.page.locator('.topbar-actions').getByRole('button', { name: 'Add a unit', exact: true }).click();
+      await second.page.locator('.import-unit-row', { hasText: more.title }).getByRole('button', { name: 'Remove' }).click();
+      const removal = second.page.getByRole('dialog');
+      expect(await removal.locator('.ask-body').textContent()).toBe('The unit is deleted from this computer. It goes from her other computers too, the next time they sync. Her progress for it is kept, so importing it again brings it back.');
+      await second.page.screenshot({ path: path.join(SHOTS, 'remove-question-900x640.png') });
+      await removal.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => JSON.stringify(google.cloudLog()?.units?.roots ?? {}), { timeout: 10_000 }).toContain('deleted');
+      await first.page.evaluate(() => window.api.sync!.now(null));
+      expect(existsSync(path.join(a.userData, 'content', 'roots.json'))).toBe(false);
     } finally {
       await first.close();
       await second.close();
@@ -356,6 +367,14 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await page.locator('.sync-panel').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS, 'until-closed-1180x860.png') });
       await expectNoAxeViolations(page, 'the sync panel without a secret store');
+      // At the smallest window with her largest settings, OpenDyslexic and Dark.
+      await page.setViewportSize({ width: 900, height: 640 });
+      await chooseLargest(page);
+      await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+      await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'until-closed-900x640-largest-dark.png') });
+      await expectNoAxeViolations(page, 'the sync panel without a secret store, largest and dark');
       await back(page);
       await registerProbe(page, [[0, 'correct', 'x']]);
       await startProbe(page);
