@@ -1,6 +1,6 @@
 // The import screen in Chromium against the real host and a stand-in deck builder: photos through the
 // window's file chooser, the build, the checks, saving, and the unit list.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -218,6 +218,11 @@ describe('adding a unit from photos', () => {
     expect(await page.getByRole('button', { name: 'Move p2.jpg down' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Move p1.jpg down' }).isEnabled()).toBe(true);
     await shot(page, 'heic');
+    // Leaving the screen drops the chosen photos from the data folder.
+    const photos = path.join(host.userData, 'import-scratch', 'photos');
+    expect(readdirSync(photos)).toHaveLength(2);
+    await top(page, 'Back to menu').click();
+    await expect.poll(() => existsSync(photos)).toBe(false);
     await close();
   });
 
