@@ -174,6 +174,22 @@ export async function speechBench(): Promise<void> {
     figures.push({ name: '  of it the stand-in model run (measured apart)', samples: modelMs });
     figures.push({ name: '  outside the model run', samples: outside, target: 150 });
 
+    // A short clip asked while a long text is being made waits for one piece of it at most.
+    const piece = (run: number) => `Run ${run}: the water cycle moves water between the oceans, the air and the land, then the rain falls on the hills and runs back down to the sea in rivers. `;
+    const onePiece: number[] = [];
+    const during: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      onePiece.push((await timed(() => api.call('tts', 'speak', `${piece(run).repeat(2).trim()}`, 'af_heart', 1, false)))[0]);
+      const long = piece(run + RUNS).repeat(55).trim();
+      const reading = api.call('tts', 'speak', long, 'af_heart', 1, false).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      during.push((await timed(() => api.call('tts', 'speak', `A short clip, run ${run}.`, 'af_heart', 1, false)))[0]);
+      await api.call('tts', 'cancel', long, 'af_heart', 1, false);
+      await reading;
+    }
+    figures.push({ name: 'one piece of a long text alone (cache miss)', samples: onePiece });
+    figures.push({ name: `short clip asked during a ${(piece(0).length * 55).toLocaleString('en-GB')}-character text`, samples: during, target: Math.round(2 * median(onePiece)), note: 'target: one piece and the clip itself' });
+
     let text = 'The water cycle moves water between the oceans, the air and the land.';
     let six = await api.call('tts', 'speak', text, 'af_heart', 1, false);
     while (six.duration < 6) {

@@ -10,6 +10,7 @@ import { preprocessPage } from '../src/main/import/preprocess';
 import { readPage } from '../src/main/import/proxy';
 import { dispatch } from '../src/platform/bridge-host';
 import { capMessage, failureReply, MAX_FAILURE_MESSAGE } from '../src/platform/failure';
+import { MAX_BINARY_FRAME_BYTES, MAX_BINARY_FRAMES, TOO_LARGE_REQUEST } from '../main/bridge';
 import { fetchClient } from '../src/platform/http';
 import { importWorker } from '../src/main/import/worker-client';
 import { ROOT } from './e2e/harness';
@@ -163,5 +164,15 @@ describe('what crosses the bridge', () => {
   it('cuts a long message at a word', () => {
     expect(capMessage('one two three four', 12)).toBe('one two…');
     expect(capMessage('short', 12)).toBe('short');
+  });
+});
+
+describe('failures made on the page itself, with no kind from the host', () => {
+  it.each([
+    [TOO_LARGE_REQUEST, WHERE.deckBuilder, 'That was too large for the deck builder. Try again with fewer photos.'],
+    [`At most ${MAX_BINARY_FRAMES} files of up to ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB each can be sent at once.`, WHERE.photos, 'That was too large for the photos. Try again with fewer photos.'],
+    ['The app has lost touch with its host. Please restart Orvany.', WHERE.voiceService, 'Something went wrong with the reading voice. Try again. If it keeps happening, close Orvany and start it again.'],
+  ])('"%s" leads with its kind\'s words', (message, where, lead) => {
+    expect(describeFailure(new Error(message), where)).toEqual({ kind: expect.any(String), lead, details: message });
   });
 });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchClient } from '../src/platform/http';
+import { cappedFetch, fetchClient, ReplyTooLarge } from '../src/platform/http';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -62,4 +62,20 @@ describe('the HTTP client', () => {
     await expect(call({ method: 'POST', url })).rejects.toThrow(/^Could not reach 127\.0\.0\.1:\d+\./);
     expect(seen.filter((method) => method === 'POST')).toHaveLength(1);
   });
+
+  it('a capped fetch stops a library\'s own reads at the cap for that address, and passes small replies whole', async () => {
+    const url = await serve(async (request, response) => {
+      if (request.url === '/config.json') return void response.end('{"ok":true}');
+      if (request.url === '/announced.json') return void response.writeHead(200, { 'content-length': String(10 * 1024 * 1024) }).end(Buffer.alloc(10 * 1024 * 1024));
+      response.writeHead(200);
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      while (!response.destroyed) if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+    });
+    const capped = cappedFetch(fetch, (address) => (address.endsWith('.onnx') ? 8 * 1024 * 1024 : 64 * 1024));
+    expect(await (await capped(`${url}/config.json`)).json()).toEqual({ ok: true });
+    await expect(capped(`${url}/announced.json`)).rejects.toBeInstanceOf(ReplyTooLarge);
+    await expect((await capped(`${url}/endless.json`)).text()).rejects.toBeInstanceOf(ReplyTooLarge);
+    await expect((await capped(`${url}/model.onnx`)).arrayBuffer()).rejects.toBeInstanceOf(ReplyTooLarge);
+  });
 });
+

@@ -337,6 +337,21 @@ describe('preparing lines', () => {
     speech.beginPrepare();
   });
 
+  it('cancelling while a long text is made stops its remaining pieces, quietly', async () => {
+    connect({ hold: true });
+    const long = 'Water moves between the oceans and the air. '.repeat(10).trim();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    speech.beginPrepare();
+    const result = speech.prepare([long, 'Short.']);
+    await settle();
+    speech.cancelPrepare();
+    expect(fake.calls.cancel.map((c) => c.text)).toEqual([long]);
+    expect(await result).toEqual({ done: 0, total: 2 });
+    expect(fake.calls.speak.map((c) => c.text)).toEqual([long]);
+    expect(logged).not.toHaveBeenCalled();
+    speech.beginPrepare();
+  });
+
   it('does nothing while read-aloud is off', async () => {
     speech.setAvailable(false);
     expect(await speech.prepare(['A.'])).toEqual({ done: 0, total: 0 });

@@ -102,6 +102,28 @@ describe('the lit word against the sound of the clip', { timeout: 90_000 }, () =
   });
 });
 
+describe('a text whose phonemes pass the engine\'s limit', { timeout: 90_000 }, () => {
+  it('is said whole, in runs that each fit, every word timed from its own run', async () => {
+    const engine = await getEngine(state, send, loadKokoro);
+    const text = 'In 1850, 2,400 people lived here; by 1999 there were 31,000 of them in 4,250 houses.';
+    const whole = await synthesize(engine, state, { type: 'synthesize', text, voice: 'af_heart', speed: 1 });
+    const runs: string[] = [];
+    const generate = engine.generate.bind(engine);
+    // Runs that make audio, not the phoneme-only runs that measure a piece.
+    engine.generate = (piece, options) => (state.dryRun || runs.push(piece), generate(piece, options));
+    const limited = await synthesize(engine, state, { type: 'synthesize', text, voice: 'af_heart', speed: 1 }, 60);
+    engine.generate = generate;
+    // The first run is the text whole; after it grew past 60 phonemes, the text is said in runs.
+    expect(runs.length).toBeGreaterThan(2);
+    expect(runs[0]).toBe(text);
+    expect(runs.slice(1).join(' ')).toBe(text);
+    expect(limited.exactTiming).toBe(true);
+    expect(limited.words.map((w) => [w.text, w.index])).toEqual(whole.words.map((w) => [w.text, w.index]));
+    expect(limited.duration).toBeGreaterThan(whole.duration * 0.9);
+    for (let k = 1; k < limited.words.length; k++) expect(limited.words[k]!.start).toBeGreaterThanOrEqual(limited.words[k - 1]!.end - 1e-9);
+  });
+});
+
 describe('the word lit is the word being spoken', { timeout: 90_000 }, () => {
   it.each([
     // "of a" is one group for the phonemiser; "350" is three.

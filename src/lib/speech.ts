@@ -153,6 +153,8 @@ let current: Playback | null = null;
 let voiceTable: VoiceTable | null = null;
 let lastStatus: SpeechStatus | null = null;
 let prepareCancelled = false;
+/** Withdraws the text being prepared, when it is a long one the host makes in pieces. */
+let withdrawPrepared: (() => void) | null = null;
 const warnedVoices = new Set<string>();
 
 /**
@@ -544,11 +546,13 @@ export function beginPrepare(): void {
 
 export function cancelPrepare(): void {
   prepareCancelled = true;
+  withdrawPrepared?.();
 }
 
 /**
  * Has the clips of these texts made ahead of time, in the preferred voice and speed, so that reading
- * them later starts at once. Reports (done, total) as it goes; `cancelPrepare` stops it between texts.
+ * them later starts at once. Reports (done, total) as it goes; `cancelPrepare` stops it between texts,
+ * and stops the remaining pieces of a long text being made.
  */
 export async function prepare(texts: readonly string[], onProgress?: (done: number, total: number) => void): Promise<{ done: number; total: number }> {
   if (!available) return { done: 0, total: 0 };
@@ -563,10 +567,15 @@ export async function prepare(texts: readonly string[], onProgress?: (done: numb
   let done = 0;
   for (const text of list) {
     if (prepareCancelled) break;
+    const request = clipRequest(text, speed, false);
+    withdrawPrepared = request.withdraw;
     try {
-      await tts.speak(text, voice, speed, false);
+      await request.clip;
     } catch (error) {
+      if (prepareCancelled && messageOf(error) === READING_STOPPED) break;
       console.error('Could not prepare a line:', error);
+    } finally {
+      if (withdrawPrepared === request.withdraw) withdrawPrepared = null;
     }
     done += 1;
     onProgress?.(done, list.length);

@@ -4,8 +4,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { failureReply } from '../platform/failure';
+import { cappedFetch } from '../platform/http';
 import { syllableTimes, type Range } from './syllables';
 import { DEFAULT_VOICE, MODEL_ID, SAMPLE_RATE, modelHost } from './tts-constants';
+import { PIECE_LENGTH } from './tts-pieces';
 import { alignByPhonemes, alignWords, numbersOf, textWords, wordSpansFromDurations, type WordTiming } from './tts-timing';
 
 export interface Clip {
@@ -157,8 +159,20 @@ function progressHandler(state: WorkerState, send: Send) {
 
 export type EngineLoader = (state: WorkerState, onProgress: ReturnType<typeof progressHandler>) => Promise<Engine>;
 
+/** The model's weights are tens of megabytes; its settings and word lists are small files. */
+export const MAX_MODEL_FILE_BYTES = 512 * 1024 * 1024;
+export const MAX_MODEL_METADATA_BYTES = 16 * 1024 * 1024;
+const modelFileCap = (url: string): number => (/\.(onnx|bin|data)(\?|$)/.test(new URL(url, 'file:///').pathname) ? MAX_MODEL_FILE_BYTES : MAX_MODEL_METADATA_BYTES);
+let fetchCapped = false;
+
 /** Loads kokoro-js against the model folder and the model host. */
 export const loadKokoro: EngineLoader = async (state, onProgress) => {
+  // The library reads each download with its own text() or arrayBuffer(): every body it reads from
+  // the model host stops at its cap while it arrives (this worker fetches nothing else).
+  if (!fetchCapped) {
+    globalThis.fetch = cappedFetch(globalThis.fetch, modelFileCap);
+    fetchCapped = true;
+  }
   const transformers = await import('@huggingface/transformers');
   const { KokoroTTS } = await import('kokoro-js');
   const env = transformers.env;
@@ -318,7 +332,9 @@ export async function synthesize(engine: Engine, state: WorkerState, message: Wo
 
   // The engine silently cuts a text at its tokenizer's limit; long texts go in pieces instead.
   const fits = async (piece: string) => [...(await phonemesOf(engine, state, piece, voice))].length <= limit;
-  let pieces = text.length > 200 && !(await fits(text)) ? await splitToFit(text, fits) : [{ text, offset: 0 }];
+  // The host sends long texts in pieces of PIECE_LENGTH; one of those that still grows past the
+  // limit when spoken out is caught after its run, below, rather than phonemised twice every time.
+  let pieces = text.length > PIECE_LENGTH && !(await fits(text)) ? await splitToFit(text, fits) : [{ text, offset: 0 }];
 
   let parts: Piece[] = [];
   for (const piece of pieces) parts.push(await synthesizePiece(engine, state, piece.text, voice, speed, wantSyllables));

@@ -186,3 +186,33 @@ export function retryAfterMs(header: string | undefined, now: number): number | 
   const when = Date.parse(trimmed);
   return Number.isFinite(when) ? Math.max(0, when - now) : null;
 }
+
+/**
+ * A fetch whose reply bodies stop at a cap while they are read, for code that reads with its own
+ * `text()` or `json()` (a library's downloads): past `capOf(url)` bytes the body fails with
+ * ReplyTooLarge instead of growing on. An announced length past the cap fails at once.
+ */
+export function cappedFetch(fetchImpl: typeof fetch, capOf: (url: string) => number): typeof fetch {
+  return async (input, init) => {
+    const response = await fetchImpl(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const cap = capOf(url);
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isSafeInteger(announced) && announced > cap) {
+      await response.body?.cancel().catch(() => {});
+      throw new ReplyTooLarge(`${hostOf(url)} sent a reply too large to read.`);
+    }
+    if (!response.body) return response;
+    let size = 0;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          size += chunk.byteLength;
+          if (size > cap) controller.error(new ReplyTooLarge(`${hostOf(url)} sent a reply too large to read.`));
+          else controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}

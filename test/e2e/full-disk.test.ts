@@ -7,21 +7,21 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { JOURNAL_FILE, NO_ROOM } from '../../src/main/progress-keeper';
 import { connectBridge } from './bridge-client';
-import { startHost, tempDir } from './harness';
+import { savedLog, startHost, tempDir } from './harness';
 
 const event = (id: string, padding = 0) => ({ id, at: `2030-01-01T00:00:${id.padStart(2, '0').slice(-2)}.000Z`, type: 'answer', deck: 'cells', item: 'cell', credited: true, spelling: false, note: 'x'.repeat(padding) });
 
-/** The ids of the events the host loads from the data folder, through a fresh start. */
+/** The ids of the events in the data folder after a fresh start and quit has read and folded it. */
 async function loadedIds(userData: string): Promise<string[]> {
   const host = await startHost({ userData });
   try {
     const bridge = await connectBridge(host.url);
-    const log = await bridge.call(null, 'loadProgress');
+    await bridge.call(null, 'loadProgress');
     bridge.close();
-    return (log.events ?? []).map((entry: { id: string }) => entry.id);
   } finally {
     await host.stop();
   }
+  return savedLog(userData).events.map((entry) => entry.id);
 }
 
 /** Fills the disk under `dir`, then frees about `room` bytes again; returns a function that frees it all. */

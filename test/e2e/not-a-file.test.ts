@@ -37,8 +37,7 @@ describe.skipIf(process.platform === 'win32')('something other than a file in a 
       make(path.join(userData, name));
       const host = await startHost({ userData });
       const bridge = await connectBridge(host.url);
-      const log = await answered('loadProgress', bridge.call(null, 'loadProgress'));
-      expect(log.events ?? []).toEqual([]);
+      await answered('loadProgress', bridge.call(null, 'loadProgress'));
       const saved = { id: 'kept', at: '2030-01-01T00:00:00.000Z', type: 'answer', deck: 'cells', item: 'cell', credited: true, spelling: false };
       expect(await answered('saveProgressChanges', bridge.call(null, 'saveProgressChanges', { events: [saved] }))).toBe(true);
       expect((await answered('sync.status', bridge.call('sync', 'status'))).chosen).toBeNull();

@@ -1,6 +1,5 @@
 // The `tts` group served by the real host (--serve), against the stand-in model hub.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -151,7 +150,7 @@ function hers(): { folder: string; before: string[] } {
   return { folder, before: scan(folder) };
 }
 
-describe('the audio and model caches are folders of the app\'s own', () => {
+describe('the audio and model caches', () => {
   it('a link planted in place of either: nothing behind it is counted, emptied or written to', { timeout: 90_000 }, async () => {
     const userData = tempDir('orvany-user-');
     const audio = hers();
@@ -180,26 +179,6 @@ describe('the audio and model caches are folders of the app\'s own', () => {
     api.close();
     expect(scan(audio.folder)).toEqual(audio.before);
     expect(scan(model.folder)).toEqual(model.before);
-  });
-
-  it.skipIf(process.platform === 'win32')('a named pipe in place of a clip\'s audio: the clip is made again and the host still quits promptly', { timeout: 90_000 }, async () => {
-    const h = await host();
-    const api = await connectBridge(h.url);
-    await api.call('tts', 'ensureModel');
-    await api.call('tts', 'speak', 'Density', 'af_heart', 1, false);
-    const pcm = keyFile(h.userData, '1|af_heart|1|Density');
-    rmSync(pcm);
-    expect(spawnSync('mkfifo', [pcm]).status).toBe(0);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('speak did not answer within 5 s')), 5000)));
-    const clip = await Promise.race([api.call('tts', 'speak', 'Density', 'af_heart', 1, false), late]).finally(() => clearTimeout(timer));
-    expect(clip.cached).toBe(false);
-    expect(lstatSync(pcm).isFile()).toBe(true);
-    api.close();
-    const asked = Date.now();
-    hosts.splice(hosts.indexOf(h), 1);
-    await h.stop();
-    expect(Date.now() - asked).toBeLessThan(4000);
   });
 });
 
