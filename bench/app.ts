@@ -4,8 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import * as keeperModule from '../src/main/progress-keeper';
-import { createProgressKeeper, fileIo, type KeeperIo } from '../src/main/progress-keeper';
+import { createProgressKeeper, fileIo, journalLimitFor, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
 import { historyLog } from '../test/history';
 import { closeBrowser, openApp, ROOT, startHost, tempDir, type Host } from '../test/e2e/harness';
@@ -128,19 +127,17 @@ async function hostKeeperFigures(userData: string, deck: Unit): Promise<{ start:
   writeFileSync(path.join(again, 'progress.json'), readFileSync(path.join(userData, 'progress.json')));
   const small = createProgressKeeper(again, { journalLimit: 1 });
   await small.start();
-  await small.saveChanges({ events: [answerEventOf(deck)] });
-  const t = performance.now();
-  await small.saveChanges({ events: [answerEventOf(deck)] });
-  const rewriteSave = performance.now() - t;
+  // The save past the bound, and one made while the rewrite it set off is under way.
+  const answered: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const t = performance.now();
+    await small.saveChanges({ events: [answerEventOf(deck)] });
+    answered.push(performance.now() - t);
+  }
+  const rewriteSave = Math.max(...answered);
   await small.close();
   rmSync(again, { recursive: true, force: true });
   return { start, save: median(times.slice(2)), record: median(appended.slice(2)), rewriteSave };
-}
-
-/** When the keeper rewrites progress.json whole: past a fixed journal size, or past a share of the file. */
-function journalLimitAt(fileBytes: number): number {
-  const policy = (keeperModule as { journalLimitFor?: (bytes: number) => number }).journalLimitFor;
-  return policy ? policy(fileBytes) : keeperModule.JOURNAL_LIMIT;
 }
 
 /** Median time of `count` page loads until the home screen is painted, from the navigation's start. */
@@ -179,24 +176,26 @@ async function syncReplyOnPage(page: Page, deck: Unit): Promise<{ bytes: number;
   }, { deck: deck.id, items: deck.items.map((item) => item.id) });
 }
 
-function peakRssMb(host: Host): number {
-  try {
-    const status = readFileSync(`/proc/${host.process.pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
+/** The host's resident memory sampled every 20 ms from now until it ends: the largest seen. */
+function watchRss(host: Host): () => number {
+  let peak = 0;
+  const sample = () => {
+    try {
+      peak = Math.max(peak, rssMb(host));
+    } catch {
+      /* ended */
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 20);
+  return () => (clearInterval(timer), peak);
 }
 
-/** Quits the host (SIGTERM, as the window closing does) and gives the time to its exit and its peak memory. */
-async function quitHost(host: Host): Promise<{ ms: number; peak: number }> {
-  let peak = peakRssMb(host);
-  const watch = setInterval(() => (peak = Math.max(peak, peakRssMb(host))), 20);
+/** Quits the host (SIGTERM, as the window closing does) and gives the time to its exit. */
+async function quitHost(host: Host): Promise<number> {
   const t = performance.now();
   await host.stop();
-  const ms = performance.now() - t;
-  clearInterval(watch);
-  return { ms, peak };
+  return performance.now() - t;
 }
 
 async function startToHome(userData: string, shipped: string): Promise<{ host: Host; ms: number }> {
@@ -235,6 +234,10 @@ async function measureSize(answers: number, decks: Unit[], rows: Row[]): Promise
 
     const { page, close } = await openApp(host!.url);
     await page.addInitScript(PAGE_PROBES);
+    await page.reload();
+    await page.getByRole('heading', { name: HOME }).waitFor({ timeout: 120_000 });
+    // From home on: page loads, saves, rounds of answers and the quit.
+    const peakSinceHome = watchRss(host!);
     const load = await pageLoads(page, TRIALS);
     if (answers === 0) emptyLoads.set('empty', load);
     const empty = emptyLoads.get('empty');
@@ -265,7 +268,7 @@ async function measureSize(answers: number, decks: Unit[], rows: Row[]): Promise
     rows.push({ name: "save: host's part (apply + journal line flushed)", size: label, ms: keeper.save });
     rows.push({ name: 'host: read progress.json into the keeper', size: label, ms: keeper.start });
     rows.push({ name: 'the save that sets off the whole rewrite', size: label, ms: keeper.rewriteSave, target: 50 });
-    const limit = journalLimitAt(fileBytes);
+    const limit = journalLimitFor(fileBytes);
     const amortised = keeper.record + (fileBytes * keeper.record) / limit;
     rows.push({ name: 'bytes written per answer, rewrite amortised', size: label, ms: amortised, unit: 'B', note: `${(amortised / keeper.record).toFixed(2)}× the ${keeper.record} B record (target ≤ 4×: ${amortised <= 4 * keeper.record ? 'met' : 'MISSED'}); a ${(fileBytes / 1e6).toFixed(1)} MB rewrite every ${(limit / 1e6).toFixed(1)} MB of journal` });
 
@@ -335,8 +338,8 @@ async function measureSize(answers: number, decks: Unit[], rows: Row[]): Promise
 
     const quit = await quitHost(host!);
     host = undefined;
-    rows.push({ name: 'quit (signal → host ended), after a round of answers', size: label, ms: quit.ms, target: 4000 });
-    rows.push({ name: 'memory: host peak RSS (start to quit)', size: label, ms: quit.peak, unit: 'MB', target: answers >= 1_000_000 ? 400 : undefined });
+    rows.push({ name: 'quit (signal → host ended), after a round of answers', size: label, ms: quit, target: 4000 });
+    rows.push({ name: 'memory: host peak RSS, from home through page loads, saves and the quit', size: label, ms: peakSinceHome(), unit: 'MB', target: answers >= 1_000_000 ? 400 : undefined });
   } finally {
     await host?.stop();
     rmSync(userData, { recursive: true, force: true });

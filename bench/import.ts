@@ -1,6 +1,7 @@
 // Page clean-up and the built-unit checks, beside ImageMagick on the same files when `convert` is here.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import WebSocket from 'ws';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -75,6 +76,68 @@ async function longestStall(photo: Buffer, deck: unknown): Promise<number | null
   return longest;
 }
 
+/** The host's peak resident memory in MB (VmHWM), or null where /proc is not there. */
+function peakMb(pid: number): number | null {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The real host's peak memory through three pickPhotos requests at the caps (24 photos of 39 MB each). */
+async function photoRequestsPeak(): Promise<number | null> {
+  const main = path.join(process.cwd(), 'dist', 'main.js');
+  if (!existsSync(main)) return null;
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'orvany-bench-photos-'));
+  const child = spawn(process.execPath, [main, '--serve'], { env: { ...process.env, ORVANY_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const take = (chunk: Buffer) => {
+        output += chunk;
+        const match = /Orvany is ready at (\S+)/.exec(output);
+        if (match) resolve(match[1]!);
+      };
+      child.stdout!.on('data', take);
+      child.stderr!.on('data', take);
+      child.once('exit', () => reject(new Error(`the host ended: ${output}`)));
+    });
+    const url = new URL(address);
+    const ws = new WebSocket(`ws://${url.host}/bridge?s=${encodeURIComponent(decodeURIComponent(url.hash.slice(1)))}`, { origin: url.origin });
+    await new Promise((resolve, reject) => {
+      ws.once('message', resolve);
+      ws.once('error', reject);
+    });
+    const photo = (i: number) => {
+      const bytes = Buffer.alloc(39 * 1024 * 1024, i);
+      bytes.writeUInt32BE(i, 0);
+      return bytes;
+    };
+    const replies = new Map<number, (reply: { ok: boolean; message?: string }) => void>();
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const reply = JSON.parse(String(data));
+      replies.get(reply.id)?.(reply);
+    });
+    for (let id = 1; id <= 3; id += 1) {
+      const answered = new Promise<{ ok: boolean; message?: string }>((resolve) => replies.set(id, resolve));
+      const names = Array.from({ length: 24 }, (_, i) => ({ name: `page-${i + 1}.jpg` }));
+      ws.send(JSON.stringify({ id, group: 'importNotes', op: 'pickPhotos', args: [names], binaryFrames: 24 }));
+      for (let i = 0; i < 24; i += 1) ws.send(photo(i), { binary: true });
+      const reply = await answered;
+      if (!reply.ok) throw new Error(`pickPhotos failed: ${reply.message}`);
+    }
+    ws.close();
+    return peakMb(child.pid!);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 export async function importBench(): Promise<void> {
   configureSharp();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvany-bench-import-'));
@@ -124,6 +187,8 @@ export async function importBench(): Promise<void> {
     });
     const stall = await longestStall(twelve, deck);
     if (stall !== null) rows.push({ name: 'longest host stall (worker busy)', size: '12 MP + 100', ms: stall, target: 50 });
+    const peak = await photoRequestsPeak();
+    if (peak !== null) rows.push({ name: 'host peak memory, 3 × pickPhotos at the caps', size: '24 × 39 MB', ms: peak, unit: 'MB', note: 'target < 500 MB (VmHWM of the host); holding each request whole reached 2 993 MB' });
     report(`Import: page clean-up and checks (sharp ${sharp.versions.vips ? `libvips ${sharp.versions.vips}` : ''}, ${cores} cores)`, rows);
     const small = await sharp(twelve).metadata();
     if (!small.width) throw new Error('fixture unreadable');

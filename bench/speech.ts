@@ -28,7 +28,7 @@ interface Figure {
 }
 
 function print(figures: Figure[]): void {
-  console.log(`\nRead-aloud, host side (${RUNS} runs each; median / 95th percentile)`);
+  console.log(`\nRead-aloud, host side (${RUNS} runs each unless counted; median / 95th percentile)`);
   const width = Math.max(...figures.map((f) => f.name.length));
   for (const f of figures) {
     const mid = median(f.samples);
@@ -110,13 +110,19 @@ async function modelRunMs(tokens: number): Promise<number> {
   return median(samples);
 }
 
-const SENTENCES = [
-  'Every living thing is made of one or more cells.',
-  'A cell is the smallest part of a living thing that is alive on its own.',
-  'Weather is what the air outside is like right now.',
-  'The Sun warms the water in oceans, lakes and puddles.',
-  'An observation is something you find out by using your senses.',
-];
+/** Sentences of the shipped notes, in order, for the cache-miss figures. */
+function noteSentences(count: number): string[] {
+  const sentences: string[] = [];
+  const content = path.join(ROOT, 'content');
+  for (const file of readdirSync(content).filter((f) => f.endsWith('.json')).sort()) {
+    const deck = JSON.parse(readFileSync(path.join(content, file), 'utf8')) as { notes?: { paragraphs?: string[] }[] };
+    for (const section of deck.notes ?? []) for (const paragraph of section.paragraphs ?? []) for (const m of paragraph.matchAll(/[^.!?]+[.!?]*/g)) if (m[0].trim()) sentences.push(m[0].trim());
+  }
+  return sentences.slice(0, count);
+}
+
+// Twenty sentences of the notes and one whose dashes make no sound of their own.
+const SENTENCES = [...noteSentences(20), 'A naïve guess – even a wild one – can be tested.'];
 
 export async function speechBench(): Promise<void> {
   const hub = await startModelHub();
@@ -152,7 +158,7 @@ export async function speechBench(): Promise<void> {
     hosts.push(host);
     const api = await connectBridge(host.url);
     await api.call('tts', 'ensureModel');
-    await api.call('tts', 'speak', 'Warming up.', 'af_heart', 1, false);
+    const [firstMs] = await timed(() => api.call('tts', 'speak', 'Warming up.', 'af_heart', 1, false));
     const miss: number[] = [];
     const modelMs: number[] = [];
     for (const sentence of SENTENCES) {
@@ -163,9 +169,26 @@ export async function speechBench(): Promise<void> {
     }
     const outside = miss.map((ms, i) => ms - modelMs[i]!);
     if (process.env.BENCH_VERBOSE) console.log({ miss, modelMs });
-    figures.push({ name: 'cache miss, one sentence, whole round trip', samples: miss });
+    figures.push({ name: 'first cache miss right after the model loaded', samples: [firstMs], note: 'the phonemiser warm-up begun with the load is still running' });
+    figures.push({ name: `cache miss, one sentence, whole round trip (${miss.length})`, samples: miss });
     figures.push({ name: '  of it the stand-in model run (measured apart)', samples: modelMs });
     figures.push({ name: '  outside the model run', samples: outside, target: 150 });
+
+    // A short clip asked while a long text is being made waits for one piece of it at most.
+    const piece = (run: number) => `Run ${run}: the water cycle moves water between the oceans, the air and the land, then the rain falls on the hills and runs back down to the sea in rivers. `;
+    const onePiece: number[] = [];
+    const during: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      onePiece.push((await timed(() => api.call('tts', 'speak', `${piece(run).repeat(2).trim()}`, 'af_heart', 1, false)))[0]);
+      const long = piece(run + RUNS).repeat(55).trim();
+      const reading = api.call('tts', 'speak', long, 'af_heart', 1, false).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      during.push((await timed(() => api.call('tts', 'speak', `A short clip, run ${run}.`, 'af_heart', 1, false)))[0]);
+      await api.call('tts', 'cancel', long, 'af_heart', 1, false);
+      await reading;
+    }
+    figures.push({ name: 'one piece of a long text alone (cache miss)', samples: onePiece });
+    figures.push({ name: `short clip asked during a ${(piece(0).length * 55).toLocaleString('en-GB')}-character text`, samples: during, target: Math.round(2 * median(onePiece)), note: 'target: one piece and the clip itself' });
 
     let text = 'The water cycle moves water between the oceans, the air and the land.';
     let six = await api.call('tts', 'speak', text, 'af_heart', 1, false);

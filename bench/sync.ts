@@ -5,6 +5,9 @@ import { inOrder, merge, migrate, type ProgressLog } from '../src/lib/progress';
 import { mulberry32 } from '../src/lib/random';
 import { sync, type CloudStore } from '../src/main/sync/engine';
 import { median, report, type Row } from './measure';
+import { fetchClient } from '../src/platform/http';
+import { world } from '../test/sync-fixture';
+import { historyEvents } from '../test/history';
 
 function answers(count: number, seed: number, end: number) {
   const next = mulberry32(seed);
@@ -82,6 +85,44 @@ export async function syncBench(): Promise<Row[]> {
     }
     rows.push({ name: 'adopt of the reply on the page', size: label, ms: median(adopts), target: size === 20_000 ? 100 : undefined });
   }
+  for (const size of process.env.SYNC_ONLY_MILLION ? [1_000_000] : [100_000, 1_000_000]) rows.push(...(await roundThroughStandIns(size)));
   report('Sync round', rows);
+  return rows;
+}
+
+/**
+ * One whole round through the real HTTP client against each provider's stand-in: this computer
+ * has the history and 20 answers more, the cloud copy the history and 50 from another computer.
+ * The copy is read as it streams (the round fails outright if it cannot be read at this size).
+ */
+async function roundThroughStandIns(size: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const label = `${size.toLocaleString('en')} answers`;
+  const history = historyEvents({ answers: size, seed: 3 });
+  const local = logOf([...history, ...answers(20, size + 1, Date.now())]);
+  const cloudText = JSON.stringify(logOf([...history, ...answers(50, size + 2, Date.now())]));
+  const w = await world();
+  try {
+    for (const id of ['microsoft', 'google'] as const) {
+      // The host's own time limit per request, not the tests' short one.
+      const computer = w.computer({ http: fetchClient() });
+      await computer.signIn(id);
+      if (id === 'google') w.google.putFile(cloudText);
+      else w.microsoft.putItem(cloudText);
+      const start = performance.now();
+      let note = `cloud copy ${(Buffer.byteLength(cloudText) / 1e6).toFixed(0)} MB`;
+      try {
+        const result = await computer.run(id, local);
+        note += `; uploaded ${result.uploaded}, downloaded ${result.downloaded}, ${result.data.events.length} events`;
+      } catch (error) {
+        note += `; FAILED: ${(error as Error).message}`;
+      }
+      rows.push({ name: `a whole round, ${id === 'google' ? 'Google Drive' : 'OneDrive'} stand-in`, size: label, ms: performance.now() - start, note });
+      if (id === 'google') w.google.files.clear();
+      else w.microsoft.item = null;
+    }
+  } finally {
+    await w.close();
+  }
   return rows;
 }

@@ -9,6 +9,7 @@ export const TOP_LEVEL = [
   'renameDeck',
   'revertDeckName',
   'loadProgress',
+  'loadTotals',
   'saveProgress',
   'saveProgressChanges',
   'openContentFolder',
@@ -19,8 +20,8 @@ export const TOP_LEVEL = [
 export const GROUPS = {
   updates: ['status', 'check', 'download', 'installNow'],
   sync: ['status', 'signIn', 'cancelSignIn', 'reopenSignIn', 'signOut', 'now'],
-  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'save'],
-  tts: ['status', 'ensureModel', 'voices', 'speak', 'readiness', 'clearCache'],
+  importNotes: ['status', 'saveConfig', 'pickPhotos', 'build', 'cancelBuild', 'save', 'dropPhotos'],
+  tts: ['status', 'ensureModel', 'voices', 'speak', 'cancel', 'readiness', 'clearCache'],
 } as const;
 
 /** Notifications from host to page, with the group and subscribe call that receives each. */
@@ -55,9 +56,9 @@ export interface RequestMessage {
 export const MAX_BINARY_FRAMES = 24;
 export const MAX_BINARY_FRAME_BYTES = 40 * 1024 * 1024;
 
-/** An argument the page sends as binary frames after the request rather than as JSON. */
+/** An argument the page sends as binary frames after the request rather than as JSON (a Blob is sent from disk). */
 export class Frames {
-  constructor(readonly list: Uint8Array[]) {}
+  constructor(readonly list: (Uint8Array | Blob)[]) {}
 }
 export interface ReplyMessage {
   id: number;
@@ -91,6 +92,8 @@ export interface Api {
   renameDeck(id: string, title: string, subject?: string): Promise<{ renamed: true; deck: Deck; file: string; shadowed: boolean }>;
   revertDeckName(id: string): Promise<{ reverted: true; deck: Deck }>;
   loadProgress(): Promise<unknown>;
+  /** What the first screen needs before the log: folded totals (latest rounds only), settings and units. */
+  loadTotals(): Promise<unknown>;
   saveProgress(log: unknown): Promise<true>;
   /** What changed since the last acknowledged save (`LogChanges`); the host appends it to its journal. */
   saveProgressChanges(changes: unknown): Promise<true>;

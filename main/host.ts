@@ -1,6 +1,6 @@
 // The host side's answers to the page: the operations every later service builds beside.
 import { promises as fs } from 'node:fs';
-import { RawJson, type Handlers } from '../src/platform/bridge-host';
+import { RawJsonStream, type Handlers } from '../src/platform/bridge-host';
 import type { Opener } from '../src/platform/open';
 import type { Paths } from '../src/platform/paths';
 import { appVersion } from '../src/platform/app-info';
@@ -14,7 +14,9 @@ import { importNotesGroup } from '../src/main/import';
 /** A save that fails reaches the page as a failure, and the log as a warning. */
 function logFailure<T>(saving: Promise<T>): Promise<T> {
   return saving.catch((error: unknown) => {
-    log.warn('Could not save progress:', (error as Error)?.message ?? String(error));
+    // The page gets her words; the log also keeps what lay behind them (which file, which system error).
+    const cause = (error as Error)?.cause as Error | undefined;
+    log.warn('Could not save progress:', (error as Error)?.message ?? String(error), ...(cause?.message ? [`(${cause.message})`] : []));
     throw error;
   });
 }
@@ -22,13 +24,19 @@ function logFailure<T>(saving: Promise<T>): Promise<T> {
 export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keeper: ProgressKeeper = createProgressKeeper(paths.userData)): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
   const version = appVersion(paths.appDir);
+  const importNotes = importNotesGroup(paths);
   return {
     top: {
       listDecks: () => loadDecks(folders),
       removeDeck: (id: string) => removeDeck(id, folders),
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
-      loadProgress: async () => new RawJson(await keeper.loadText()),
+      // The file as it stands on disk, streamed: never parsed, written out again or held whole.
+      loadProgress: async () => {
+        const { size, parts } = await keeper.loadStream();
+        return new RawJsonStream(size, parts);
+      },
+      loadTotals: () => keeper.totals(),
       saveProgress: (log: unknown) => logFailure(keeper.replace(log)),
       saveProgressChanges: (changes: unknown) => logFailure(keeper.saveChanges(changes)),
       openContentFolder: async () => {
@@ -40,7 +48,8 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
     },
     groups: {
       ...(sync && { sync: { status: sync.status, signIn: sync.signIn, cancelSignIn: sync.cancelSignIn, reopenSignIn: sync.reopenSignIn, signOut: sync.signOut, now: sync.now } }),
-      importNotes: importNotesGroup(paths),
+      importNotes: importNotes.handlers,
     },
+    keepFrame: importNotes.keepFrame,
   };
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { hostHandlers } from './host';
-import { FINAL_SYNC_MS, quitSequence } from './lifecycle';
+import { quitSequence, within } from './lifecycle';
 import { hostSyncFor } from '../src/main/sync';
 import { appVersion } from '../src/platform/app-info';
 import { browserProblem, findBrowser } from '../src/platform/browser';
@@ -11,6 +11,7 @@ import { hideInLog, log, openLog } from '../src/platform/logger';
 import { systemOpener } from '../src/platform/open';
 import { makePaths } from '../src/platform/paths';
 import { newSecret, startPageServer } from '../src/platform/server';
+import { NO_WINDOW_HINT } from '../src/platform/launcher-messages';
 import { openWindow, WindowError, type AppWindow } from '../src/platform/window';
 import { createProgressKeeper } from '../src/main/progress-keeper';
 import { claimDataFolder, removeLeftovers, secondLaunch } from '../src/main/startup';
@@ -59,12 +60,18 @@ const quit = quitSequence({
   settleWrites,
   // The round reads progress.json itself; its requests end just inside the quit's limit, so a
   // round cut off there is reported as failed.
-  runSync: () => sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
-  exit: async () => {
+  runSync: (_provider, _log, ms) => sync.final(AbortSignal.timeout(Math.max(0, ms - 250))),
+  exit: async (ms) => {
     log.info('Quitting.');
-    await keeper.close();
-    await window?.close().catch(() => {});
-    await server?.close().catch(() => {});
+    // What the cap leaves: a log not written whole in time is still whole in its journal, for the next start.
+    await within(
+      ms,
+      (async () => {
+        await keeper.close();
+        await window?.close().catch(() => {});
+        await server?.close().catch(() => {});
+      })(),
+    );
     await updates.beforeExit();
     process.exit(0);
   },
@@ -83,12 +90,15 @@ async function main(): Promise<void> {
   }
   // One host per data folder: a second launch hands over to the first and ends.
   const claim = await claimDataFolder(paths);
-  if (!claim.owned) process.exit(await secondLaunch(paths.userData, serve));
+  if (!claim.owned) {
+    await updates.reportElsewhere();
+    process.exit(await secondLaunch(paths.userData, serve));
+  }
   openLog(paths.userData);
   reportWriteErrors((file, error) => log.warn(`Could not write ${file}:`, error.message));
   log.info(`Orvany ${appVersion(paths.appDir)} starting${serve ? ' without a window' : ''} (process ${process.pid}).`);
   await removeLeftovers(paths);
-  void keeper.start().catch((error: unknown) => log.error('Progress could not be read:', (error as Error)?.message ?? error));
+  void keeper.prepare().catch((error: unknown) => log.error('Progress could not be read:', (error as Error)?.message ?? error));
   const secret = newSecret();
   hideInLog(secret);
   const focusKey = randomBytes(32).toString('base64url');
@@ -134,7 +144,7 @@ function whenConnected(page: { connected(): boolean }, then: () => void): void {
 }
 
 main().catch(async (error) => {
-  const message = error instanceof WindowError ? error.message : `Orvany could not start: ${error instanceof Error ? error.message : String(error)}`;
+  const message = error instanceof WindowError ? `${error.message} ${NO_WINDOW_HINT}` : `Orvany could not start: ${error instanceof Error ? error.message : String(error)}`;
   console.error(message);
   log.info(message);
   await server?.close().catch(() => {});

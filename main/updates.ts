@@ -3,7 +3,7 @@
 import type { Handler } from '../src/platform/bridge-host';
 import { appVersion, isPackaged } from '../src/platform/app-info';
 import { cleanLeftovers, installDirOf } from '../src/platform/install';
-import { RESTART, STARTED, type LauncherMessage } from '../src/platform/launcher-messages';
+import { ELSEWHERE, RESTART, STARTED, type LauncherMessage } from '../src/platform/launcher-messages';
 import { fileLogger, type Logger } from '../src/platform/logger';
 import type { Paths } from '../src/platform/paths';
 import { FEED_OVERRIDE, createUpdater, readMarker, type Updater } from '../src/platform/updater';
@@ -25,6 +25,8 @@ export interface HostUpdates {
   beforeExit(): Promise<void>;
   /** Tells the launcher this version has started, which ends its trial. */
   reportStarted(): void;
+  /** Tells the launcher this start ends because another copy runs, which is no failure of this version. */
+  reportElsewhere(): Promise<void>;
 }
 
 function tell(message: LauncherMessage): Promise<void> {
@@ -103,6 +105,9 @@ export function hostUpdates(options: HostUpdatesOptions): HostUpdates {
     },
     reportStarted() {
       void tell({ orvany: STARTED });
+    },
+    reportElsewhere() {
+      return tell({ orvany: ELSEWHERE });
     },
   };
 }

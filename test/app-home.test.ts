@@ -182,7 +182,32 @@ describe('no-content screen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     buttonNamed('Open the content folder').click();
     await tick();
-    expect(text($('.status-line', column()))).toBe('The folder could not be opened.');
+    expect(text($('.nc-status .failure-lead', column()))).toBe('Something went wrong with the content folder. Try again. If it keeps happening, close Orvany and start it again.');
+    expect(text($('.nc-status details', column()))).toBe('DetailsThe folder could not be opened.');
+  });
+
+  it('offers Settings, where she can sign in to sync and get her units', () => {
+    page([]);
+    showNoContent();
+    buttonNamed('Open Settings').click();
+    expect(headings()[0]).toBe('Settings');
+  });
+
+  it.each([
+    ['Missing "id".', 'It has no id, so it is not a complete unit.'],
+    ['Missing a non-empty "items" array.', 'It has no list of terms, so it is not a complete unit.'],
+    ['Not valid JSON: Unexpected token } in JSON at position 42', 'Its text is broken somewhere, so Orvany cannot read it as a unit.'],
+    ['Too large to be a unit (over 16 MB).', 'It is too large to be a unit.'],
+    ['Item ce-04 needs both "term" and "definition".', 'One of its terms has no word or no definition.'],
+    ['Could not read the file: EACCES: permission denied', 'It could not be read as a unit.'],
+  ])('a file that did not load ("%s") shows by name with one plain sentence, the message behind Details', (message, sentence) => {
+    page([], null);
+    shell.errors = [{ file: '/home/sam/.config/Orvany/content/imported/cells unit.json', message }];
+    showNoContent();
+    const item = $('.nc-file-list li', column())!;
+    const visible = [...item.childNodes].filter((node) => node.nodeName !== 'DETAILS').map((node) => node.textContent).join('');
+    expect(visible).toBe(`cells unit.json ${sentence}`);
+    expect(text($('details .failure-message', item))).toBe(message);
   });
 
   it('is what home shows when no unit is selected', () => {

@@ -27,6 +27,23 @@ const ctx = () => contexts.at(-1)!;
 const sessions = () => current.store.sessions('a');
 
 describe('starting a round', () => {
+  it('a round that breaks says so in plain words, keeps the engine\'s words behind Details, and leads home', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mode('broken', {
+      start: () => {
+        const missing = undefined as unknown as { term: string };
+        return void missing.term;
+      },
+    });
+    startSession('broken');
+    expect(headings()).toEqual(['This round could not go on']);
+    expect(text($('.failure-lead', column()))).toBe('Something went wrong with this round. Try again. If it keeps happening, close Orvany and start it again.');
+    expect(text($('.failure-message', column()))).toMatch(/^Cannot read properties of undefined/);
+    buttonNamed('Back to menu').click();
+    expect(headings()).toContain('How do you want to practice?');
+  });
+
   it('lays the overrides over the shell options; a forcing mode always gets the whole unit in exam order', () => {
     shell.options = { count: 10, focusMissed: false, showWordBank: false };
     startSession('fillblank', { only: ['a-01'], count: 'all' });

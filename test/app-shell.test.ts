@@ -141,7 +141,7 @@ describe('boot', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await bootWith({ decks: [], errors: [{ file: '/c/bad.json', message: 'Missing "id".' }] });
     expect(headings()).toEqual(['No study material found']);
-    expect($$('.error-list li').map(text)).toEqual(['/c/bad.json — Missing "id".']);
+    expect($$('.nc-file-list li').map(text)).toEqual(['bad.json It has no id, so it is not a complete unit.DetailsMissing "id".']);
     expect(actions()).toEqual([]);
     $<HTMLButtonElement>('.brand')!.click();
     expect(headings()).toEqual(['No study material found']);
@@ -151,7 +151,7 @@ describe('boot', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await bootWith({ decks: [deck('a')], errors: [{ file: '/c/bad.json', message: 'Not JSON.' }] });
     expect(warn).toHaveBeenCalled();
-    expect($('.error-list')).toBeNull();
+    expect($('.nc-file-list')).toBeNull();
     expect(headings()[0]).toBe('Unit a');
   });
 

@@ -53,18 +53,21 @@ describe('one sync', () => {
     expect(clockTime(when)).toMatch(/^9[:.]05/);
   });
 
-  it('adopts what came down; announced, it draws home; from the scheduler, nothing is redrawn', async () => {
+  it('adopts what came down; a redraw of home only when home is showing or she pressed "Sync now"', async () => {
     const { store } = syncPage(async () => ({ ...logWith(answer(1)), data: logWith(answer(1)), uploaded: false, downloaded: true, units: { written: 0, removed: 0, problems: [] } }));
     showSettings();
     await syncNow(false);
     expect(headings()[0]).toBe('Settings');
     expect(store.snapshot().events.map((e) => e.id)).toEqual([answer(1).id]);
     expect(lastSyncWords()).toMatch(/^Brought her work down from another computer, .+\.$/);
+    // The start-up sync announces, but she has moved on to Settings meanwhile.
     await syncNow(true);
+    expect(headings()[0]).toBe('Settings');
+    await syncNow(true, { pressed: true });
     expect(headings()[0]).not.toBe('Settings');
   });
 
-  it('units that changed reload the library, even mid-round; a removed selected unit gives way to the first', async () => {
+  it('units that changed reload the library without leaving the screen she is on; home shows them when drawn', async () => {
     const { api, store } = syncPage(async () => ({ data: logWith(), uploaded: false, downloaded: true, units: { written: 1, removed: 1, problems: [] } }));
     api.listDecks = async () => ({ decks: [deck('a'), deck('c')], errors: [] });
     showSettings();
@@ -72,7 +75,12 @@ describe('one sync', () => {
     expect(shell.decks.map((d) => d.id)).toEqual(['a', 'c']);
     expect(shell.deckId).toBe('a');
     expect(store.setting('lastDeckId')).toBe('a');
-    expect(headings()[0]).not.toBe('Settings');
+    expect(headings()[0]).toBe('Settings');
+    // On home, the same sync redraws it at once.
+    buttonNamed('Back to menu').click();
+    api.listDecks = async () => ({ decks: [deck('a'), deck('c'), deck('d')], errors: [] });
+    await syncNow(false);
+    expect([...document.querySelectorAll('select option')].map((option) => option.textContent)).toEqual(expect.arrayContaining([deck('d').title]));
     await store.flush();
   });
 
@@ -162,25 +170,72 @@ describe('the sync panel', () => {
     expect(calls.signOut).toEqual(['google']);
   });
 
-  it('signed out: one button per configured provider; a cancelled sign-in shows its message above them', async () => {
-    const { calls } = syncPage(async () => ({}), {
+  it('signed out: one button per configured provider; the wait offers the page again and a way out; a cancelled sign-in says so', async () => {
+    const { api, calls } = syncPage(async () => ({}), {
       chosen: null,
       providers: [
         { id: 'google', label: 'Google Drive', configured: true, signedIn: false },
         { id: 'microsoft', label: 'OneDrive', configured: true, signedIn: false },
       ],
     });
+    const sync = (api as unknown as { sync: Record<string, unknown> }).sync;
+    let cancelled: (error: Error) => void = () => {};
+    const asked: string[] = [];
+    sync.signIn = (id: string) => {
+      calls.signIn.push(id);
+      return new Promise((_resolve, reject) => (cancelled = reject));
+    };
+    sync.reopenSignIn = async (id: string) => void asked.push(`again ${id}`);
+    sync.cancelSignIn = async (id: string) => {
+      asked.push(`cancel ${id}`);
+      cancelled(new Error('Sign-in was cancelled.'));
+    };
     showSettings();
     await settle();
     expect(status()).toBe('Sign in and her progress follows her between computers. Only progress is shared, into a folder only this app can see — not her documents, and not the 90 MB voice.');
     buttonNamed('Sign in to OneDrive').click();
     expect(status()).toBe('Finishing sign-in in your browser…');
-    expect($('.sync-buttons button')).toBeNull();
+    expect([...document.querySelectorAll('.sync-buttons button')].map((b) => b.textContent)).toEqual(['Open the sign-in page again', 'Cancel']);
+    buttonNamed('Open the sign-in page again').click();
+    buttonNamed('Cancel').click();
     await settle();
-    expect(calls.signIn).toEqual(['microsoft']);
-    expect(status()).toBe('Sign-in was cancelled.');
+    expect(asked).toEqual(['again microsoft', 'cancel microsoft']);
+    expect(text($('.sync-problem'))).toBe('Sign-in was cancelled.');
     expect(buttonNamed('Sign in to Google Drive')).toBeTruthy();
     expect(document.activeElement?.textContent).toBe('Sign in to Google Drive');
+  });
+
+  it('names the service beside the last words, says when the sign-in lasts only this run, and shows a failure as a problem', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let fail = false;
+    syncPage(
+      async (log) => {
+        if (fail) throw new Error('Google Drive returned 503: {"error":{"code":503}}');
+        return { data: log, uploaded: true, downloaded: false, units: { written: 0, removed: 0 } };
+      },
+      { chosen: 'google', providers: [{ id: 'google', label: 'Google Drive', configured: true, signedIn: true, untilClosed: true }] },
+    );
+    showSettings();
+    await settle();
+    expect(text($('.sync-service'))).toContain('This computer has no safe place to keep the sign-in, so it lasts only until Orvany is closed.');
+    buttonNamed('Sync now').click();
+    await settle();
+    expect(status()).toMatch(/^Sent her progress up, .+\.$/);
+    expect(text($('.sync-service'))).toMatch(/^Syncing with Google Drive\. This computer has no safe place/);
+    fail = true;
+    buttonNamed('Sync now').click();
+    await settle();
+    const problem = $('.sync-problem')!;
+    expect(problem.classList.contains('failure')).toBe(true);
+    expect(text(problem.querySelector('.failure-lead'))).toBe('Google Drive is not working right now, or is busy. Wait a few minutes, then try again.');
+    expect(text(problem.querySelector('details'))).toContain('Google Drive returned 503: {"error":{"code":503}}');
+    expect(text($('.sync-service'))).toMatch(/^Syncing with Google Drive\./);
+    // Drawn again later, the panel still shows the failure as a problem, and names the service.
+    showSettings();
+    await settle();
+    expect(text($('.sync-problem .failure-lead'))).toBe('Google Drive is not working right now, or is busy. Wait a few minutes, then try again.');
+    expect(text($('.sync-service'))).toBe('Syncing with Google Drive. This computer has no safe place to keep the sign-in, so it lasts only until Orvany is closed. Sign in again after the next start to keep syncing.');
+    expect(warn).toHaveBeenCalled();
   });
 
   it('no provider configured: says it is not set up, with no buttons', async () => {

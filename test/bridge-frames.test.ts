@@ -11,25 +11,33 @@ const handlers = {
   groups: { importNotes: { pickPhotos: (list: unknown, frames: Uint8Array[]) => ({ list, sizes: frames.map((frame) => frame.byteLength), first: frames[0]?.[0] ?? null }) } },
 } as unknown as Handlers;
 
-let server: PageServer;
-let ws: WebSocket;
-const replies = new Map<number, (reply: any) => void>();
+/** How long the host waits for a request's next frame, short here. */
+const WAIT_MS = 1000;
 
-beforeAll(async () => {
+/** A page server with these options and one connection to it, whose replies are handed out by id. */
+async function startBridge(options: { frameWaitMs?: number; maxFrame?: number }) {
   const secret = newSecret();
-  server = await startPageServer({ pageDir: tempDir('orvany-page-'), secret, handlers });
-  ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?s=${secret}`, { headers: { origin: server.origin } });
+  const server = await startPageServer({ pageDir: tempDir('orvany-page-'), secret, handlers, ...options });
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?s=${secret}`, { headers: { origin: server.origin } });
+  const replies = new Map<number, (reply: any) => void>();
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
     const message = JSON.parse(String(data));
     replies.get(message.id)?.(message);
   });
   await new Promise((resolve) => ws.once('open', resolve));
+  return { server, ws, replies, close: async () => (ws.close(), await server.close()) };
+}
+
+let server: PageServer;
+let ws: WebSocket;
+let replies: Map<number, (reply: any) => void>;
+let closeBridge: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ server, ws, replies, close: closeBridge } = await startBridge({ frameWaitMs: WAIT_MS }));
 });
-afterAll(async () => {
-  ws.close();
-  await server.close();
-});
+afterAll(() => closeBridge());
 
 let nextId = 1;
 function request(count: number | unknown, frames: Buffer[], list: unknown[] = frames.map((_, i) => ({ name: `p${i}.jpg` }))): Promise<any> {
@@ -67,5 +75,48 @@ describe('binary frames from the page', () => {
     expect((await next).value.first).toBe(5);
     ws.send(Buffer.from([3]), { binary: true });
     expect((await request(1, [Buffer.from([4])])).value.first).toBe(4);
+  });
+
+  it('fails a request whose frames stop coming once the wait for the next one is over, with nothing else sent', async () => {
+    const id = nextId++;
+    const asked = Date.now();
+    const late = new Promise<any>((resolve) => replies.set(id, resolve));
+    ws.send(JSON.stringify({ id, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 3 }));
+    ws.send(Buffer.from([1]), { binary: true });
+    await new Promise((resolve) => setTimeout(resolve, WAIT_MS / 2));
+    // A frame that comes in time restarts the wait.
+    ws.send(Buffer.from([2]), { binary: true });
+    expect(await late).toMatchObject({ ok: false, message: 'The files did not arrive whole. Please try again.' });
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(WAIT_MS * 1.5 - 50);
+    // The connection serves on; a frame after the wait belongs to nobody.
+    ws.send(Buffer.from([3]), { binary: true });
+    expect((await request(1, [Buffer.from([6])])).value.first).toBe(6);
+  });
+});
+
+describe('a frame past the bridge\'s limit', () => {
+  it('is skipped unread and refused on the same connection, which serves on', async () => {
+    const limit = 1024 * 1024;
+    const small = await startBridge({ maxFrame: limit });
+    try {
+      const ask = (id: number) => new Promise<any>((resolve) => small.replies.set(id, resolve));
+      // A text request past the limit, its id first as the page writes it.
+      const big = ask(1);
+      small.ws.send(JSON.stringify({ id: 1, group: 'importNotes', op: 'pickPhotos', args: ['x'.repeat(limit)] }));
+      expect(await big).toMatchObject({ id: 1, ok: false, message: 'This is too large to send to the host in one piece.' });
+      // A binary frame past the limit fails the request that announced it.
+      const photos = ask(2);
+      small.ws.send(JSON.stringify({ id: 2, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 2 }));
+      small.ws.send(Buffer.alloc(limit + 1, 7), { binary: true });
+      small.ws.send(Buffer.from([1]), { binary: true });
+      expect(await photos).toMatchObject({ id: 2, ok: false, message: 'Each file can be at most 40 MB.' });
+      const next = ask(3);
+      small.ws.send(JSON.stringify({ id: 3, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 1 }));
+      small.ws.send(Buffer.from([8]), { binary: true });
+      expect((await next).value.first).toBe(8);
+      expect(small.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      await small.close();
+    }
   });
 });

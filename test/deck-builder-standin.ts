@@ -19,7 +19,8 @@ export type Behaviour =
   | 'huge'
   | 'reset'
   | 'redirect'
-  | 'hostile';
+  | 'hostile'
+  | 'echo';
 
 export interface RecordedPage {
   type: string;
@@ -207,6 +208,9 @@ export async function startDeckBuilder(options: { key?: string; behaviour?: Beha
       case 'reset':
         request.socket.destroy();
         return;
+      case 'echo':
+        // A careless service that quotes the request back, address, key and all.
+        return json(response, 500, { error: 'Failed', url: `http://${request.headers.host}${request.url}`, key: request.headers['x-functions-key'], authorization: request.headers.authorization });
       case 'redirect':
         response.writeHead(307, { location: `http://127.0.0.2:${recorderPort}/api/buildDeck` }).end();
         return;

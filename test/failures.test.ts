@@ -6,10 +6,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFailure, WHERE } from '../src/app/failures';
 import { type FailureKind } from '../src/lib/failure-kind';
+import { preprocessPage } from '../src/main/import/preprocess';
 import { readPage } from '../src/main/import/proxy';
 import { dispatch } from '../src/platform/bridge-host';
 import { capMessage, failureReply, MAX_FAILURE_MESSAGE } from '../src/platform/failure';
+import { MAX_BINARY_FRAME_BYTES, MAX_BINARY_FRAMES, TOO_LARGE_REQUEST } from '../main/bridge';
 import { fetchClient } from '../src/platform/http';
+import { importWorker } from '../src/main/import/worker-client';
+import { ROOT } from './e2e/harness';
 import { tempFolder } from './cleanup';
 import { startDeckBuilder, type Behaviour, type DeckBuilderStandin } from './deck-builder-standin';
 import { startModelHub, type ModelHub } from './model-hub';
@@ -82,6 +86,18 @@ const rows: [string, FailureKind, string, () => Promise<unknown>][] = [
   ['the deck builder answering with text that is not JSON', 'unreadable', WHERE.deckBuilder, () => fromBuilder('not-json')],
   ['the deck builder sending 200 MB', 'tooLarge', WHERE.deckBuilder, () => fromBuilder('huge')],
   ['OneDrive too slow to answer', 'timeout', 'OneDrive', () => fromSync((w) => w.microsoft.faultAlways('meta', { hang: true }), { http: fetchClient(300) })],
+  ['a chosen file that is not a picture', 'badFile', WHERE.photos, () => failureOf(() => preprocessPage(new TextEncoder().encode('these are my notes, typed')))],
+  ['OneDrive down after signing in', 'offline', 'OneDrive', async () => {
+    const alone = await world();
+    try {
+      const computer = alone.computer();
+      await computer.signIn('microsoft');
+      await alone.microsoft.close();
+      return await failureOf(() => computer.run('microsoft', logOf([answerEvent()])));
+    } finally {
+      await alone.close();
+    }
+  }],
   ['no deck builder set up', 'notSetUp', WHERE.deckBuilder, () => failureOf(() => readPage({ imagePaths: [photo] } as Parameters<typeof readPage>[0], {}))],
 ];
 
@@ -93,7 +109,7 @@ describe('a failure from a stand-in fault, in the words the screens lead with', 
     const shown = describeFailure(crossed, where);
     expect(shown.kind).toBe(kind);
     // The lead names the place in her words and never carries the message's own text.
-    expect(shown.lead).toContain(where === WHERE.deckBuilder ? 'deck builder' : where);
+    expect(shown.lead).toContain(where === WHERE.deckBuilder ? 'deck builder' : where === WHERE.photos ? 'photo' : where);
     expect(shown.lead).not.toContain(crossed.message.slice(0, 30));
     expect(shown.lead).not.toMatch(/\d{3}|127\.0\.0\.1|JSON|fetch|ECONN|UND_ERR|\{/);
     // The whole message stays for "Details".
@@ -135,8 +151,28 @@ describe('what crosses the bridge', () => {
     expect(result!.reply.message).toMatch(message);
   });
 
+  it('the photo worker answers an engine error in the app\'s words, with its kind', async () => {
+    const worker = importWorker(path.join(ROOT, 'dist', 'import-worker.js'));
+    try {
+      const error = (await failureOf(() => worker.preprocess(undefined as never, {}))) as Error & { kind?: string };
+      expect(error).toMatchObject({ message: 'Something went wrong inside Orvany.', kind: 'other' });
+    } finally {
+      await worker.close();
+    }
+  });
+
   it('cuts a long message at a word', () => {
     expect(capMessage('one two three four', 12)).toBe('one two…');
     expect(capMessage('short', 12)).toBe('short');
+  });
+});
+
+describe('failures made on the page itself, with no kind from the host', () => {
+  it.each([
+    [TOO_LARGE_REQUEST, WHERE.deckBuilder, 'That was too large for the deck builder. Try again with fewer photos.'],
+    [`At most ${MAX_BINARY_FRAMES} files of up to ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB each can be sent at once.`, WHERE.photos, 'That was too large for the photos. Try again with fewer photos.'],
+    ['The app has lost touch with its host. Please restart Orvany.', WHERE.voiceService, 'Something went wrong with the reading voice. Try again. If it keeps happening, close Orvany and start it again.'],
+  ])('"%s" leads with its kind\'s words', (message, where, lead) => {
+    expect(describeFailure(new Error(message), where)).toEqual({ kind: expect.any(String), lead, details: message });
   });
 });

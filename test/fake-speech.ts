@@ -1,6 +1,8 @@
 // Page-side fakes for read-aloud: a `tts` bridge group that answers as the host's speech service does,
 // an audio output whose clock the test moves, and display frames that run as that clock moves.
 import type { AudioOutput, Clip, Frames, Span, WordTiming } from '../src/lib/speech';
+import { READING_STOPPED } from '../src/main/tts-constants';
+import { textPieces } from '../src/main/tts-pieces';
 
 export const VOICES = {
   af_heart: { name: 'Heart', language: 'en-us', gender: 'Female' },
@@ -77,7 +79,7 @@ export function fakeTts(options: FakeTtsOptions = {}) {
 
   const fake = {
     options,
-    calls: { speak: [] as SpeakCall[], readiness: [] as unknown[][], ensureModel: 0, clearCache: 0, voices: 0 },
+    calls: { speak: [] as SpeakCall[], cancel: [] as SpeakCall[], readiness: [] as unknown[][], ensureModel: 0, clearCache: 0, voices: 0 },
     held,
     cached,
     listeners,
@@ -126,6 +128,16 @@ export function fakeTts(options: FakeTtsOptions = {}) {
             fail: (error) => reject(error),
           });
         });
+      },
+      /** As the host: a held request for this text, when it is long enough to be made in pieces, fails with READING_STOPPED. */
+      cancel: async (text: string, voice: string, speed: number, syllables: boolean) => {
+        fake.calls.cancel.push({ text, voice, speed, syllables });
+        const stopped = held.filter((h) => textPieces(h.call.text.trim()).length > 1 && h.call.text === text && h.call.voice === voice && h.call.speed === speed && h.call.syllables === syllables);
+        for (const h of stopped) {
+          held.splice(held.indexOf(h), 1);
+          h.fail(new Error(READING_STOPPED));
+        }
+        return stopped.length > 0;
       },
       readiness: async (lines: string[], voice: string, speed: number) => {
         fake.calls.readiness.push([lines, voice, speed]);

@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { queueWrite, settleWrites } from '../src/platform/files';
+import { ownFolder, queueWrite, settleWrites } from '../src/platform/files';
 import { saveProgress } from '../src/main/progress-file';
 import { tempDir } from './e2e/harness';
 
@@ -50,5 +50,37 @@ describe('queued writes', () => {
     expect(readFileSync(file, 'utf8')).toBe('new');
     expect(existsSync(path.join(dir, 'gone'))).toBe(false);
     expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+});
+
+describe('the app\'s own folders', () => {
+  it.each([
+    ['absent', () => {}, [] as string[]],
+    ['a real folder at 0755', (f: string) => (mkdirSync(f, { mode: 0o755 }), chmodSync(f, 0o755), writeFileSync(path.join(f, 'kept'), 'x')), ['kept']],
+    ['a link to another folder', (f: string, elsewhere: string) => symlinkSync(elsewhere, f), []],
+    ['a file', (f: string) => writeFileSync(f, 'not a folder'), []],
+  ])('%s: becomes a real folder at 0700, and nothing outside it is touched', async (_, make, inside) => {
+    const dir = tempDir();
+    const elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, 'hers.txt'), 'hers');
+    const folder = path.join(dir, 'audio-cache');
+    make(folder, elsewhere);
+    expect(await ownFolder(folder)).toBe(true);
+    const stats = lstatSync(folder);
+    expect(stats.isDirectory()).toBe(true);
+    expect(stats.mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder)).toEqual(inside);
+    expect(readFileSync(path.join(elsewhere, 'hers.txt'), 'utf8')).toBe('hers');
+    expect(readdirSync(dir).filter((name) => name.startsWith('audio-cache.not-a-folder-'))).toHaveLength(_ === 'a file' ? 1 : 0);
+  });
+
+  it('without create, removes a link and reports no folder', async () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, 'elsewhere'));
+    symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'model-cache'));
+    expect(await ownFolder(path.join(dir, 'model-cache'), { create: false })).toBe(false);
+    expect(existsSync(path.join(dir, 'model-cache'))).toBe(false);
+    expect(existsSync(path.join(dir, 'elsewhere'))).toBe(true);
   });
 });

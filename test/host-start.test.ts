@@ -47,6 +47,8 @@ describe('starting and stopping the host', () => {
     const lines = result.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Orvany could not open its window; the browser said: \S/);
+    // And what to do instead.
+    expect(lines[0]).toMatch(/ To use Orvany without a window, start it with --serve \(from the source folder: npm start -- --serve\) and open the address it prints in a browser\.$/);
   }, 30_000);
 
   it('runs the quit sequence on SIGTERM and ends cleanly', async () => {

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readPage } from '../src/main/import/proxy';
 import { readPage as readWith } from '../src/main/import/providers';
 import { importService, isSafeId, SCRATCH_NAME } from '../src/main/import/service';
+import { chownSync, symlinkSync } from 'node:fs';
+import { openLog } from '../src/platform/logger';
 import { importWorker, type ImportWorker } from '../src/main/import/worker-client';
 import { FAILING_UNIT, GOOD_UNIT, LONG_ERROR, startDeckBuilder, type Behaviour, type DeckBuilderStandin } from './deck-builder-standin';
 import { ROOT, tempDir } from './e2e/harness';
@@ -17,6 +19,7 @@ let places: { userData: string; appDir: string; temp: string; folders: { shipped
 const env = () => ({ DECK_BUILDER_URL: builder.url, DECK_BUILDER_KEY: builder.key });
 const service = (variables: NodeJS.ProcessEnv = env()) => importService(places, worker, variables);
 const frames = (...buffers: Buffer[]) => buffers.map((buffer) => new Uint8Array(buffer));
+const scratch = () => path.join(places.userData, SCRATCH_NAME);
 
 beforeAll(async () => {
   builder = await startDeckBuilder();
@@ -78,14 +81,31 @@ describe('pickPhotos', () => {
     for (const photo of photos) expect(path.basename(photo.path)).toMatch(/^[0-9a-f]{64}\.(jpg)$/);
     const again = await service().pickPhotos([{ name: 'copy.jpg' }], frames(a));
     expect(again[0]!.path).toBe(photos[2]!.path);
-    const folder = path.join(places.temp, SCRATCH_NAME);
+    const folder = scratch();
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(readdirSync(path.join(folder, 'photos'))).toHaveLength(3);
   });
 
+  it('keeps the good photos and names each one that cannot be used, with why', async () => {
+    const [good1, good2] = await Promise.all([pagePhoto({ seed: 1, width: 300, height: 200 }), pagePhoto({ seed: 2, width: 300, height: 200 })]);
+    // A real HEIC header (an ISO "ftyp" box of the heic brand), and a HEIC renamed as a JPEG.
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64)]);
+    const list = [{ name: 'good1.jpg' }, { name: 'IMG_0001.HEIC' }, { name: 'good2.jpg' }, { name: 'renamed.jpg' }, { name: 'notes.pdf' }, { name: 'broken.png' }];
+    const photos = await service().pickPhotos(list, frames(good1, heic, good2, heic, Buffer.from('%PDF-1.4'), Buffer.from('not a png at all')));
+    const shown = photos.map((photo) => [photo.name, photo.path === '' ? photo.problem : 'kept']);
+    expect(shown).toEqual([
+      ['broken.png', 'This file could not be read as a photo. Open it and export it again as a JPEG, then choose it again.'],
+      ['good1.jpg', 'kept'],
+      ['good2.jpg', 'kept'],
+      ['IMG_0001.HEIC', expect.stringMatching(/HEIC format.*Export it as a JPEG/)],
+      ['notes.pdf', 'This is not a photo Orvany can read. Choose PNG, JPEG or WebP pictures.'],
+      ['renamed.jpg', expect.stringMatching(/HEIC format/)],
+    ]);
+    // Only the good ones are on disk.
+    expect(readdirSync(path.join(scratch(), 'photos'))).toHaveLength(2);
+  });
+
   it.each([
-    ['a HEIC photo', [{ name: 'IMG_0001.HEIC' }], 1, /HEIC format.*Export it as a JPEG/],
-    ['a file that is not a photo', [{ name: 'notes.pdf' }], 1, /notes\.pdf is not a photo Orvany can read/],
     ['more than 24 photos', Array.from({ length: 25 }, (_, i) => ({ name: `p${i}.jpg` })), 25, /At most 24 photos/],
     ['fewer frames than photos', [{ name: 'a.jpg' }, { name: 'b.jpg' }], 1, /did not arrive whole/],
   ])('refuses %s', async (_name, list, count, message) => {
@@ -112,9 +132,9 @@ describe('build', () => {
     expect(request!.pages[3]).toMatchObject({ width: 2600, height: 1950 });
     // Each page turned back by its own tilt: the 2° page grew by its rotation, the level copy did not.
     expect(request!.pages[0]!.width).toBeGreaterThan(1200);
-    const scratch = readdirSync(path.join(places.temp, SCRATCH_NAME)).filter((name) => name.startsWith('page-'));
-    expect(scratch.sort()).toEqual(['page-1.jpg', 'page-2.jpg', 'page-3.jpg', 'page-4.jpg']);
-    for (const name of scratch) expect(readFileSync(path.join(places.temp, SCRATCH_NAME, name)).includes(builder.key)).toBe(false);
+    const prepared = readdirSync(scratch()).filter((name) => name.startsWith('page-'));
+    expect(prepared.sort()).toEqual(['page-1.jpg', 'page-2.jpg', 'page-3.jpg', 'page-4.jpg']);
+    for (const name of prepared) expect(readFileSync(path.join(scratch(), name)).includes(builder.key)).toBe(false);
   });
 
   it('leaves an empty note out, and holds a unit the service sent to the app\'s own checks', async () => {
@@ -124,6 +144,26 @@ describe('build', () => {
     expect(result.validation.ok).toBe(false);
     expect(result.validation.problems.map((problem: { code: string }) => problem.code)).toEqual(['syllable-spelling', 'definition-gives-it-away']);
     expect(result.deck).toEqual(FAILING_UNIT);
+    // Without the two items the problems concern, the rest passes every check and can be added.
+    expect(result.trimmed).toMatchObject({ dropped: ['nucleus', 'membrane'], validation: { ok: true } });
+    expect((result.trimmed!.deck as any).items.map((item: { term: string }) => item.term)).toEqual(['cytoplasm']);
+    expect((result.trimmed!.deck as any).notes[0].terms).toEqual(['cytoplasm']);
+    // A unit whose problem is not any one item's offers no such way.
+    builder.behaviour = 'hostile';
+    expect((await service().build(await chosen(), '')).trimmed).toBeNull();
+  });
+
+  it('a build she cancels stops its request at once and frees the build for the next one', async () => {
+    const paths = await chosen();
+    builder.behaviour = 'hang';
+    const one = service();
+    const first = one.build(paths, '');
+    while (builder.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await one.cancelBuild()).toEqual({ cancelled: true });
+    await expect(first).rejects.toThrow('The build was stopped.');
+    builder.behaviour = 'good';
+    await expect(one.build(paths, '')).resolves.toMatchObject({ deck: GOOD_UNIT });
+    expect(await one.cancelBuild()).toEqual({ cancelled: false });
   });
 
   it('a hostile unit comes back refused by the checks, and its id cannot be saved', async () => {
@@ -149,6 +189,37 @@ describe('build', () => {
     await failure.catch((error: Error) => expect(error.message).not.toContain(builder.key));
     // Nothing ever reaches the address a reply points to.
     expect(builder.recorded).toEqual([]);
+  });
+
+  it('no failure message or log line shows the address\'s user, password, query or fragment, or the key', async () => {
+    const logs = path.join(root, 'logs-home');
+    openLog(logs);
+    const secret = { password: 'pa55word-9f3', code: 'functioncode-77ab', fragment: 'frag-secret-31' };
+    const port = new URL(builder.url).port;
+    const url = `http://orvany-user:${secret.password}@127.0.0.1:${port}/api/buildDeck?code=${secret.code}#${secret.fragment}`;
+    const variables = { DECK_BUILDER_URL: url, DECK_BUILDER_KEY: builder.key };
+    const paths = await chosen();
+    builder.behaviour = 'good';
+    // The user and password travel as a basic sign-in header, the query as it is.
+    await expect(service(variables).build(paths, '')).resolves.toMatchObject({ deck: GOOD_UNIT });
+    expect(builder.requests[0]!.headers.authorization).toBe(`Basic ${Buffer.from(`orvany-user:${secret.password}`).toString('base64')}`);
+    expect(builder.requests[0]!.path).toBe(`/api/buildDeck?code=${secret.code}`);
+    const seen: string[] = [JSON.stringify(await service(variables).status())];
+    for (const behaviour of ['error-500', 'unauthorized', 'reset', 'not-json', 'hang', 'huge', 'echo'] as Behaviour[]) {
+      builder.behaviour = behaviour;
+      const failed = await importService(places, worker, variables, { requestTimeoutMs: 500 }).build(paths, '').then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failed, behaviour).not.toBeNull();
+      seen.push(failed!);
+    }
+    expect(seen.at(-1)).toMatch(/^The deck builder returned 500: .*127\.0\.0\.1/);
+    const logged = readFileSync(path.join(logs, 'logs', 'orvany.log'), 'utf8');
+    expect(logged).toContain('A unit could not be built');
+    for (const text of [...seen, logged]) {
+      for (const value of [secret.password, secret.code, secret.fragment, builder.key, 'orvany-user:']) expect(text).not.toContain(value);
+    }
   });
 
   it.each<[Behaviour, number]>([
@@ -214,13 +285,49 @@ describe('build', () => {
     }
   });
 
-  it('refuses a scratch folder that is a link to somewhere else', async () => {
+  it('a link where the scratch folder belongs is removed, never followed, and the folder made again', async () => {
     const elsewhere = path.join(root, 'elsewhere');
-    mkdirSync(elsewhere);
-    const { symlinkSync } = await import('node:fs');
-    symlinkSync(elsewhere, path.join(places.temp, SCRATCH_NAME));
-    await expect(service().pickPhotos([{ name: 'a.jpg' }], frames(await pagePhoto({ width: 100, height: 80 })))).rejects.toThrow(/is not Orvany's own/);
-    expect(readdirSync(elsewhere)).toEqual([]);
+    mkdirSync(path.join(elsewhere, 'photos'), { recursive: true });
+    writeFileSync(path.join(elsewhere, 'photos', 'keep.txt'), 'hers');
+    mkdirSync(places.userData, { recursive: true });
+    symlinkSync(elsewhere, scratch());
+    const [photo] = await service().pickPhotos([{ name: 'a.jpg' }], frames(await pagePhoto({ width: 100, height: 80 })));
+    expect(path.dirname(photo!.path)).toBe(path.join(scratch(), 'photos'));
+    expect(statSync(scratch()).isDirectory()).toBe(true);
+    await service().dropPhotos();
+    expect(readdirSync(path.join(elsewhere, 'photos'))).toEqual(['keep.txt']);
+  });
+});
+
+describe('the scratch folder', () => {
+  it("lives in the data folder, so another user's fixed folder in the shared temporary folder blocks nothing", { skip: process.getuid?.() !== 0 }, async () => {
+    // Where photos used to go: a fixed name in the temporary folder, made first by someone else.
+    const taken = path.join(places.temp, 'orvany-import');
+    mkdirSync(taken, { mode: 0o700 });
+    chownSync(taken, 65534, 65534);
+    const photos = await service().pickPhotos([{ name: 'a.jpg' }], frames(await pagePhoto({ width: 100, height: 80 })));
+    expect(photos).toHaveLength(1);
+    expect(photos[0]!.path.startsWith(path.join(places.userData, SCRATCH_NAME) + path.sep)).toBe(true);
+  });
+
+  it('photos arrive on disk frame by frame, are named by their content, and are dropped whole', async () => {
+    const one = service();
+    const [a, b] = await Promise.all([pagePhoto({ seed: 1, width: 200, height: 150 }), pagePhoto({ seed: 2, width: 200, height: 150 })]);
+    const kept = [await one.keepFrame(new Uint8Array(a)), await one.keepFrame(new Uint8Array(b)), await one.keepFrame(new Uint8Array(a))];
+    const photos = await one.pickPhotos([{ name: 'p1.jpg' }, { name: 'p2.jpg' }, { name: 'again.jpg' }], kept);
+    // The same content chosen twice is one page.
+    expect(photos.map((photo) => [photo.name, photo.bytes])).toEqual([['p1.jpg', a.length], ['p2.jpg', b.length]]);
+    const folder = path.join(scratch(), 'photos');
+    expect(readdirSync(folder).sort()).toEqual(photos.map((photo) => path.basename(photo.path)).sort());
+    expect(readFileSync(photos.find((photo) => photo.name === 'p2.jpg')!.path).equals(b)).toBe(true);
+    // A request refused after its frames arrived leaves none of them behind.
+    const refused = [await one.keepFrame(new Uint8Array(b))];
+    expect((await one.pickPhotos([{ name: 'x.heic' }], refused))[0]).toMatchObject({ path: '', problem: expect.stringMatching(/HEIC/) });
+    expect(readdirSync(folder)).toHaveLength(2);
+    await one.build(photos.map((photo) => photo.path), '');
+    expect(await one.dropPhotos()).toEqual({ dropped: 2 });
+    expect(existsSync(scratch())).toBe(false);
+    await expect(one.build(photos.map((photo) => photo.path), '')).rejects.toThrow('A chosen photo is no longer there. Choose the pages again.');
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FINAL_SYNC_MS, quitSequence, type QuitDeps } from '../main/lifecycle';
+import { EXIT_MS, FINAL_SYNC_MS, FLUSH_MS, quitSequence, type QuitDeps } from '../main/lifecycle';
 
 function deps(overrides: Partial<QuitDeps>) {
   const calls: string[] = [];
@@ -32,21 +32,30 @@ describe('the quit sequence', () => {
     const { calls, deps: d } = deps({ readProvider: async () => 'google', runSync });
     const quit = quitSequence(d);
     await quit();
-    expect(runSync).toHaveBeenCalledExactlyOnceWith('google', { version: 2, events: [] });
+    expect(runSync).toHaveBeenCalledExactlyOnceWith('google', { version: 2, events: [] }, expect.any(Number));
     expect(calls).toEqual(['stop speech', 'stop speech', 'exit']);
     await quit();
     expect(runSync).toHaveBeenCalledTimes(1);
   });
 
-  it('gives a hanging sync at most the final wait, and logs a failed one', async () => {
+  it('ends within the one cap when the page never answers and the sync hangs, leaving the sync what the page did not use', async () => {
     vi.useFakeTimers();
-    const hanging = deps({ readProvider: async () => 'microsoft', runSync: () => new Promise(() => {}) });
+    const exits: number[] = [];
+    let syncMs = 0;
+    const started = Date.now();
+    const hanging = deps({
+      readProvider: async () => 'microsoft',
+      flushPage: () => new Promise(() => {}),
+      runSync: (_provider, _log, ms) => ((syncMs = ms), new Promise(() => {})),
+      exit: (ms) => void exits.push(Date.now() - started + ms),
+    });
     const done = quitSequence(hanging.deps)();
-    await vi.advanceTimersByTimeAsync(FINAL_SYNC_MS - 1);
-    expect(hanging.calls).not.toContain('exit');
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(FINAL_SYNC_MS);
     await done;
-    expect(hanging.calls).toContain('exit');
+    expect(exits).toHaveLength(1);
+    // The exit's own allowance ends by the cap too.
+    expect(exits[0]).toBeLessThanOrEqual(FINAL_SYNC_MS);
+    expect(syncMs).toBeGreaterThanOrEqual(FINAL_SYNC_MS - FLUSH_MS - EXIT_MS);
 
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = deps({ readProvider: async () => 'google', runSync: async () => Promise.reject(new Error('offline')) });
@@ -74,9 +83,9 @@ describe('the quit sequence', () => {
 
     const stuck = deps({ flushPage: () => new Promise(() => {}), settleWrites: () => new Promise(() => {}) });
     const done = quitSequence(stuck.deps)();
-    await vi.advanceTimersByTimeAsync(FINAL_SYNC_MS - 1);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS - 1);
     expect(stuck.calls).not.toContain('exit');
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(FINAL_SYNC_MS - FLUSH_MS + 1);
     await done;
     expect(stuck.calls).toContain('exit');
   });

@@ -109,13 +109,13 @@ describe('a write that fails part way', () => {
          await saveProgress(dir, { version: 2, events: Array.from({ length: 5000 }, (_, i) => ({ id: 'e' + i })) });
          console.log('saved');
        } catch (error) {
-         console.log('failed', error.code);
+         console.log('failed', error.cause?.code, error.message);
        }`,
     );
     const data = path.join(dir, 'data');
     // A file size limit stands in for a full disk: the write fails once the file passes 16 KiB.
     const result = spawnSync('sh', ['-c', `ulimit -f 32; exec "${process.execPath}" "${script}" "${data}"`], { encoding: 'utf8' });
-    expect(result.stdout.trim()).toBe('failed EFBIG');
+    expect(result.stdout.trim()).toBe('failed EFBIG There is no room left on the disk to save progress.json.');
     expect(readdirSync(data)).toEqual(['progress.json']);
     expect(JSON.parse(readFileSync(path.join(data, 'progress.json'), 'utf8'))).toEqual({ version: 2, small: true });
   });

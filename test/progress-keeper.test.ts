@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyChanges, empty, inOrder, isOrdered, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
+import { applyChanges, empty, inOrder, isOrdered, loadedLog, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
 import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, NOT_A_LOG, NOT_CHANGES, readSavedLog, TOO_LONG, type KeeperIo } from '../src/main/progress-keeper';
 import { jsonText } from '../src/platform/files';
 import { createStore } from '../src/lib/store';
@@ -79,7 +79,9 @@ describe('the progress keeper', () => {
     // Let go of the journal without a quit, as a crash would.
     await firstIo.close();
 
-    // A start after a crash (no quit) replays the journal and writes the file whole at once.
+    // A start after a crash (no quit) replays the journal and goes on appending to it: the file is
+    // written whole only once the journal has grown to half its size.
+    const fileBefore = readFileSync(path.join(dir, 'progress.json'), 'utf8');
     const again = createProgressKeeper(dir);
     await again.start();
     const log = again.current();
@@ -87,12 +89,33 @@ describe('the progress keeper', () => {
     expect(log.baseline.cells!.items.w9).toMatchObject({ seen: 2 });
     expect(log.settings).toEqual({ lastDeckId: 'cells' });
     expect(log.units).toEqual({ u1: { at: stamp(3), deleted: true } });
-    expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
-    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe(jsonText(log));
+    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe(fileBefore);
+    expect(saved(dir)).toEqual(log);
     await again.saveChanges({ events: [answer('c', 5)] });
+    // A quit writes a small file whole (a large one stays as it is: the journal is durable).
     await again.close();
     expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).events.map((event: ProgressEvent) => event.id)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('hands the page the file as it is on every load, with the saves since it beside it, never written out again', async () => {
+    const dir = folder();
+    const fileText = jsonText({ ...empty(), events: [answer('a', 1), answer('b', 2)], settings: { lastDeckId: 'cells' } });
+    writeFileSync(path.join(dir, 'progress.json'), fileText);
+    const keeper = createProgressKeeper(dir);
+    expect(await keeper.loadText()).toBe(fileText);
+    await keeper.saveChanges({ events: [answer('c', 3), { id: 'r', at: stamp(4), type: 'reset', deck: 'maps' }], settings: { lastDeckId: 'maps' }, settingsAt: { lastDeckId: stamp(4) } });
+    for (let load = 0; load < 2; load++) {
+      const handed = await keeper.loadText();
+      expect(handed.startsWith(fileText.slice(0, fileText.lastIndexOf('}')))).toBe(true);
+      expect(loadedLog(JSON.parse(handed))).toEqual(keeper.current());
+    }
+    await keeper.close();
+    // With no file yet, the saves alone.
+    const fresh = createProgressKeeper(folder());
+    await fresh.saveChanges({ events: [answer('d', 5)] });
+    expect(loadedLog(JSON.parse(await fresh.loadText())).events.map((event) => event.id)).toEqual(['d']);
+    await fresh.close();
   });
 
   it('a reset among the changes drops what came before it, as it did on the page', async () => {
@@ -117,6 +140,50 @@ describe('the progress keeper', () => {
     expect(onDisk.events.length).toBeGreaterThan(20);
     expect(saved(dir).events).toHaveLength(40);
     await keeper.close();
+  });
+
+  it('writes the file whole beside the saves: a crash at any step of it, or a quit during it, loses no acknowledged save', async () => {
+    const history = Array.from({ length: 60 }, (_, i) => answer(`h${String(i).padStart(3, '0')}`, i));
+    const later = (i: number) => answer(`n${String(i).padStart(2, '0')}`, 100 + i);
+    // Steps: each save's journal append, and the rewrite's head, file, totals and new journal.
+    for (let budget = 0; budget < 30; budget++) {
+      for (const tear of [0.3, 0.7]) {
+        const dir = folder();
+        writeFileSync(path.join(dir, 'progress.json'), jsonText({ ...empty(), events: history }));
+        const crash = crashingIo(budget + 1, tear);
+        const keeper = createProgressKeeper(dir, { journalLimit: 600, io: crash.io });
+        const acked: string[] = [];
+        const saving = (async () => {
+          await keeper.start();
+          for (let i = 0; i < 12; i++) {
+            // Saves come while the rewrite is under way, without waiting for it.
+            await keeper.saveChanges({ events: [later(i)] });
+            acked.push(later(i).id);
+          }
+          await keeper.settled();
+        })();
+        await Promise.race([saving, crash.dead]);
+        await crash.release();
+        const ids = saved(dir).events.map((event) => event.id);
+        expect(ids.slice(0, 60)).toEqual(history.map((event) => event.id));
+        expect(ids.slice(60, 60 + acked.length), `budget ${budget}, tear ${tear}`).toEqual(acked);
+      }
+    }
+
+    // A quit while a rewrite is under way lets it go and keeps every save.
+    const dir = folder();
+    writeFileSync(path.join(dir, 'progress.json'), jsonText({ ...empty(), events: history }));
+    const keeper = createProgressKeeper(dir, { journalLimit: 600 });
+    for (let i = 0; i < 6; i++) await keeper.saveChanges({ events: [later(i)] });
+    await keeper.close();
+    expect(saved(dir).events).toHaveLength(66);
+    const again = createProgressKeeper(dir, { journalLimit: 600 });
+    for (let i = 6; i < 12; i++) await again.saveChanges({ events: [later(i)] });
+    await again.settled();
+    await again.close();
+    expect(saved(dir).events).toHaveLength(72);
+    // The journal was folded in: the file holds most of the saves, the journal what came after.
+    expect(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).events.length).toBeGreaterThan(66);
   });
 
   it('merges a log in through the log\'s own merge, writes only what it added, and writes nothing when it adds nothing', async () => {
@@ -167,7 +234,7 @@ describe('the progress keeper', () => {
     const badChanges = [{ settings: { lastDeckId: deep } }, { events: [{ ...answer('c', 3), note: deep }] }, null, [], 'text', { events: 5 }, { settings: [] }, { units: 'u' }, { merged: 'yes' }];
     for (const [n, junk] of badChanges.entries()) await expect(keeper.saveChanges(junk), `changes ${n}`).rejects.toThrow(NOT_CHANGES);
     expect(files()).toEqual(before);
-    expect(JSON.parse(await keeper.loadText()).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
+    expect(loadedLog(JSON.parse(await keeper.loadText())).events.map((event: ProgressEvent) => event.id)).toEqual(['a', 'b']);
     await keeper.close();
     expect(saved(dir).events.map((event) => event.id)).toEqual(['a', 'b']);
 
@@ -252,8 +319,7 @@ describe('the progress keeper', () => {
           if (!crash) {
             await Promise.all(running);
             await keeper.close();
-            expect(existsSync(path.join(dir, JOURNAL_FILE))).toBe(false);
-            expect(readSavedLog(read(path.join(dir, 'progress.json')), null)).toEqual(states[states.length - 1]);
+            expect(saved(dir)).toEqual(states[states.length - 1]);
             acked = states[states.length - 1]!;
             continue;
           }

@@ -157,6 +157,31 @@ describe('playing lines', () => {
     expect(audio.sources).toHaveLength(0);
   });
 
+  it('stopped or replaced while a long text is made: the host is told to stop it, and that is a stop, not a failure', async () => {
+    connect({ hold: true });
+    const long = 'Water moves between the oceans and the air. '.repeat(10).trim();
+    const short = 'A short line.';
+    for (const end of ['stop', 'replace'] as const) {
+      fake.calls.cancel.length = 0;
+      const { log, handlers } = recorder();
+      speech.play([{ text: long }, { text: short }], handlers);
+      await settle();
+      if (end === 'stop') speech.stop();
+      else speech.say('Something else');
+      await settle();
+      // Both requests of the stopped playback are withdrawn; the host stops only the long one.
+      expect(fake.calls.cancel.map((c) => c.text).sort(), end).toEqual([long, short].sort());
+      expect(fake.calls.cancel.every((c) => c.voice === 'af_heart' && c.speed === 1 && c.syllables === false)).toBe(true);
+      expect(log, end).toEqual([
+        ['waiting', 0, true],
+        ['waiting', 0, false],
+        ['done', false],
+      ]);
+      while (fake.held.length) fake.held.shift()!.release();
+      await settle();
+    }
+  });
+
   it('a new playback replaces the old one; switching read-aloud off stops it; while off, play refuses', async () => {
     const first = recorder();
     speech.say('first words here', first.handlers);
@@ -309,6 +334,21 @@ describe('preparing lines', () => {
       if (reports === 2) speech.cancelPrepare();
     });
     expect(cancelled).toEqual({ done: 1, total: 3 });
+    speech.beginPrepare();
+  });
+
+  it('cancelling while a long text is made stops its remaining pieces, quietly', async () => {
+    connect({ hold: true });
+    const long = 'Water moves between the oceans and the air. '.repeat(10).trim();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    speech.beginPrepare();
+    const result = speech.prepare([long, 'Short.']);
+    await settle();
+    speech.cancelPrepare();
+    expect(fake.calls.cancel.map((c) => c.text)).toEqual([long]);
+    expect(await result).toEqual({ done: 0, total: 2 });
+    expect(fake.calls.speak.map((c) => c.text)).toEqual([long]);
+    expect(logged).not.toHaveBeenCalled();
     speech.beginPrepare();
   });
 

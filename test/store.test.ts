@@ -482,3 +482,64 @@ describe('a long history', () => {
 it('names the five mastery levels', () => {
   expect(MASTERY_LABELS).toEqual(['Not started', 'Needs work', 'Learning', 'Almost there', 'Mastered']);
 });
+
+describe('starting from the host’s totals, the log behind', () => {
+  // The log as the host holds it: two units with answers and rounds, ending before START.
+  const hostLog = (): ProgressLog => {
+    const log = merge({ version: 2, events: [] }, { version: 2, events: [] });
+    for (let i = 0; i < 40; i++) {
+      const at = new Date(START.getTime() - (40 - i) * 60_000).toISOString();
+      log.events.push({ id: `h-${String(i).padStart(2, '0')}`, at, type: 'answer', deck: i % 2 ? 'cells' : 'maps', item: `w${(i % 5) + 1}`, credited: i % 3 > 0, spelling: i % 7 === 0 });
+      if (i % 10 === 9) log.events.push({ id: `s-${i}`, at, type: 'session', deck: 'cells', mode: 'wordbank', total: 10, correct: 7, seconds: 60, scored: true });
+    }
+    log.settings = { lastDeckId: 'maps' };
+    log.settingsAt = { lastDeckId: START.toISOString() };
+    return log;
+  };
+  const totalsOf = (log: ProgressLog) => ({ folded: fold(log), settings: log.settings, settingsAt: log.settingsAt, units: log.units });
+
+  it.each([
+    ['the log arrives without what was saved meanwhile', false],
+    ['the log arrives holding what was saved meanwhile', true],
+  ])('answers from the totals at once; when %s, it ends as if it had started from the log', async (_, saved) => {
+    const host = hostLog();
+    const { store } = setup();
+    store.initTotals(JSON.parse(JSON.stringify(totalsOf(host))));
+    expect(store.stat('cells', 'w2')).toEqual(fold(host).cells!.items.w2);
+    expect(store.setting('lastDeckId')).toBe('maps');
+    // Recorded before the log is in: an answer, a reset of a unit and an answer after it, a setting.
+    vi.advanceTimersByTime(1000);
+    store.recordAnswer('cells', 'w2', true, false);
+    store.resetDeck('maps');
+    store.recordAnswer('maps', 'w1', false, false);
+    store.setting('lastDeckId', 'cells');
+    const meanwhile = store.snapshot().events.slice();
+    const afterReset = meanwhile.find((event) => event.deck === 'maps' && event.type === 'answer');
+    // A sync's reply waits for the log.
+    const brought = { id: 'other', at: new Date(START.getTime() - 90 * 60_000).toISOString(), type: 'answer' as const, deck: 'cells', item: 'w2', credited: false, spelling: false };
+    const reply = store.takeReply({ changes: { events: [brought], merged: true } });
+    const loaded = hostLog();
+    if (saved) {
+      for (const event of meanwhile) loaded.events.push(event);
+      loaded.events.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id < b.id ? -1 : 1));
+      loaded.events = loaded.events.filter((event) => event.deck !== 'maps' || event.type === 'reset' || event === afterReset);
+    }
+    const taking = store.takeLog(JSON.parse(JSON.stringify(loaded)));
+    await vi.runAllTimersAsync();
+    await taking;
+    await reply;
+
+    const want = merge(host, { version: 2, events: [brought] });
+    for (const event of meanwhile) want.events.push(event);
+    want.events = want.events.filter((event) => event.deck !== 'maps' || event.type === 'reset' || event === afterReset);
+    want.events.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id < b.id ? -1 : 1));
+    const log = store.snapshot();
+    expect(log.events.map((event) => event.id)).toEqual(want.events.map((event) => event.id));
+    expect(log.settings).toEqual({ lastDeckId: 'cells' });
+    const totals = fold(want);
+    for (const deck of ['cells', 'maps']) {
+      for (const item of items) expect(store.stat(deck, item.id)).toEqual(totals[deck]?.items[item.id] ?? store.stat('none', 'none'));
+      expect(store.sessions(deck)).toEqual((totals[deck]?.sessions ?? []).slice().reverse());
+    }
+  });
+});

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FINAL_SYNC_MS, quitSequence } from '../main/lifecycle';
+import { quitSequence } from '../main/lifecycle';
 import { loadDecks } from '../src/main/decks';
 import { fetchClient } from '../src/platform/http';
 import { readProgressQuietly, readSyncChoice, writeSyncChoice } from '../src/main/progress-file';
-import { hostSync } from '../src/main/sync';
+import { hostSync, shippedOf } from '../src/main/sync';
+import { renameUnit, revertUnitName } from '../src/main/units-edit';
+import { loadedLog, unitEntry } from '../src/lib/progress';
 import { NEWER_CLOUD } from '../src/main/sync/engine';
 import { createProgressKeeper, type ProgressKeeper } from '../src/main/progress-keeper';
 import { answerEvent, logOf, world, type World } from './sync-fixture';
@@ -42,6 +44,7 @@ function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: (
     readChoice: () => readSyncChoice(userData),
     writeChoice: (provider) => writeSyncChoice(userData, provider),
     importedUnits: async () => (await loadDecks({ shipped, imported: importedDir })).decks.filter((d) => d.__removable),
+    shippedUnits: async () => shippedOf((await loadDecks({ shipped, imported: importedDir })).decks),
     importedDir,
     onNewerCloud,
   });
@@ -51,14 +54,15 @@ function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: (
     await again.start();
     const text = await again.loadText();
     await again.close();
-    return JSON.parse(text);
+    // The file's text, with the saves since it was written beside it.
+    return loadedLog(JSON.parse(text));
   };
   // The page's save, as the host serves it.
   const save = async (log: unknown) => {
     await keeper.start();
     return keeper.replace(log);
   };
-  return { sync, providers, userData, importedDir, onDisk, save };
+  return { sync, providers, userData, importedDir, shipped, onDisk, save };
 }
 
 const ids = (log: { events: { id: string }[] }) => new Set(log.events.map((e) => e.id));
@@ -118,6 +122,35 @@ describe('the sync group on the host', () => {
     expect(cloudText()).toBe(newer);
   });
 
+  it('an undone rename of a shipped unit stays undone on both computers: no imported copy comes back', async () => {
+    const a = host();
+    const b = host();
+    const shippedUnit = { id: 'weather', title: 'Weather', subject: 'Science', items: [{ id: 'w1', term: 'cloud', definition: 'water in the air' }] };
+    for (const computer of [a, b]) writeFileSync(path.join(computer.shipped, 'weather.json'), JSON.stringify(shippedUnit, null, 2) + '\n');
+    await a.sync.signIn('microsoft');
+    await b.sync.signIn('microsoft');
+    const folders = (computer: typeof a) => ({ shipped: computer.shipped, imported: computer.importedDir });
+    const listed = async (computer: typeof a) => (await loadDecks(folders(computer))).decks.find((deck) => deck.id === 'weather')!;
+    // What the page records after each reply, as its units map entry.
+    const renamed = await renameUnit(folders(a), 'weather', 'Clouds and rain');
+    await a.sync.now(logOf([], { units: { weather: unitEntry(renamed.deck) } }));
+    await b.sync.now(null);
+    expect((await listed(b)).title).toBe('Clouds and rain');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const reverted = await revertUnitName(folders(a), 'weather');
+    await a.sync.now(logOf([], { units: { weather: unitEntry(reverted.deck) } }));
+    for (let round = 0; round < 2; round++) {
+      await b.sync.now(null);
+      await a.sync.now(null);
+    }
+    for (const computer of [a, b]) {
+      const unit = await listed(computer);
+      expect(unit.title).toBe('Weather');
+      expect(unit.__shadows).toBeUndefined();
+      expect(existsSync(path.join(computer.importedDir, 'weather.json'))).toBe(false);
+    }
+  });
+
   it('an answer saved while a round is under way is kept in progress.json', async () => {
     const a = host();
     await a.sync.signIn('microsoft');
@@ -167,7 +200,7 @@ describe('the sync group on the host', () => {
       stopSpeech: () => {},
       readProvider: () => readSyncChoice(a.userData),
       readProgress: () => readProgressQuietly(a.userData),
-      runSync: () => a.sync.final(AbortSignal.timeout(FINAL_SYNC_MS - 250)),
+      runSync: (_provider, _log, ms) => a.sync.final(AbortSignal.timeout(Math.max(0, ms - 250))),
       exit,
     })();
     expect(Date.now() - started).toBeLessThan(4500);

@@ -4,10 +4,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, appendFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installModel, startModelHub, type HubKnobs, type ModelHub } from './model-hub';
 import { ONNX_FILE, expectedDurations, tokenIds, FRAME_SAMPLES } from './voice-model';
-import { READY_MARKER, STOPPED_UNEXPECTEDLY, clipKey, createService, type TTSService } from '../src/main/tts-service';
+import { READING_STOPPED, READY_MARKER, STOPPED_UNEXPECTEDLY, TOO_LONG_TO_READ, clipKey, createService, type TTSService } from '../src/main/tts-service';
+import { PIECE_LENGTH } from '../src/main/tts-pieces';
+import { textWords } from '../src/main/tts-timing';
 import { MODEL_ID } from '../src/main/tts-constants';
 
 const WORKER = path.resolve(import.meta.dirname, '..', 'dist', 'tts-worker.js');
@@ -224,6 +226,36 @@ describe('clips', { timeout: 90_000 }, () => {
     expect(readdirSync(s.audioDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('checks a clip record read back from the cache and makes a bad one again', async () => {
+    const text = 'Checked record';
+    const made = await s.speak(text, 'af_heart', 1, true);
+    const json = path.join(s.audioDir, `${clipKey(text, 'af_heart', 1, true)}.json`);
+    const good = JSON.parse(readFileSync(json, 'utf8'));
+    const word = good.words[1];
+    const bad: [string, Record<string, unknown>][] = [
+      ['words is a number', { words: 7 }],
+      ['a word missing', { words: good.words.slice(0, 1) }],
+      ['a word that is null', { words: [good.words[0], null] }],
+      ['a word of another text', { words: [good.words[0], { ...word, text: 'Other', length: 5 }] }],
+      ['a word at another place', { words: [good.words[0], { ...word, index: word.index + 1 }] }],
+      ['a word ending after the clip', { words: [good.words[0], { ...word, end: good.duration + 1 }] }],
+      ['a word ending before it starts', { words: [good.words[0], { ...word, end: word.start - 0.01 }] }],
+      ['a time that is text', { words: [good.words[0], { ...word, start: '0.5' }] }],
+      ['a sample rate that is text', { sampleRate: '24000' }],
+      ['exact timing that is text', { exactTiming: 'yes' }],
+      ['syllables that are text', { syllables: 'two' }],
+      ['a syllable outside the clip', { syllables: [[{ start: 0, end: good.duration * 2 }]] }],
+    ];
+    for (const [what, change] of bad) {
+      writeFileSync(json, JSON.stringify({ ...good, ...change }));
+      const again = await s.speak(text, 'af_heart', 1, true);
+      expect(again.cached, what).toBe(false);
+      expect(again.words, what).toEqual(made.words);
+      expect(JSON.parse(readFileSync(json, 'utf8')), what).toEqual(good);
+    }
+    expect((await s.speak(text, 'af_heart', 1, true)).cached).toBe(true);
+  });
+
   it('says a long paragraph whole, in pieces, with every word timed exactly', async () => {
     const sentence = 'The water cycle moves water between the oceans, the air and the land, again and again. ';
     const text = sentence.repeat(8).trim();
@@ -237,6 +269,61 @@ describe('clips', { timeout: 90_000 }, () => {
     expect(clip.duration).toBeGreaterThan(first.duration * 7.5);
     for (let k = 1; k < clip.words.length; k++) expect(clip.words[k]!.start).toBeGreaterThanOrEqual(clip.words[k - 1]!.end - 1e-9);
     expect(clip.words.at(-1)!.end).toBeLessThanOrEqual(clip.duration + 1e-9);
+  });
+
+  describe('a long text', () => {
+    const LONG = Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1} tells how water moves between the oceans, the air and the land, and back again.`).join(' ');
+    let sent: string[];
+    let send: TTSService['send'];
+    beforeEach(() => {
+      sent = [];
+      send = s.send.bind(s);
+      s.send = (message) => {
+        if (message.type === 'synthesize') sent.push(String(message.text));
+        return send(message);
+      };
+    });
+    afterEach(() => {
+      s.send = send;
+    });
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 2));
+    };
+
+    it('is made in pieces, one turn each: a short clip asked meanwhile is made right after the piece in hand', async () => {
+      const reading = s.speak(LONG, 'af_heart', 1, false);
+      await until(() => sent.length >= 1);
+      const askedAt = sent.length;
+      const short = await s.speak('A short clip', 'af_heart', 1, false);
+      expect(short.cached).toBe(false);
+      expect(sent.indexOf('A short clip')).toBe(askedAt);
+      const clip = await reading;
+
+      const pieces = sent.filter((text) => text !== 'A short clip');
+      expect(pieces.length).toBeGreaterThan(3);
+      expect(pieces.every((piece) => piece.length <= PIECE_LENGTH && LONG.includes(piece))).toBe(true);
+      expect(pieces.join(' ')).toBe(LONG);
+      // One clip of the whole text: every word at its place, in order, inside the audio.
+      expect(clip.words.map((w) => [w.text, w.index])).toEqual(textWords(LONG).map((w) => [w.text, w.index]));
+      for (let k = 1; k < clip.words.length; k++) expect(clip.words[k]!.start).toBeGreaterThanOrEqual(clip.words[k - 1]!.end - 1e-9);
+      expect(clip.words.at(-1)!.end).toBeLessThanOrEqual(clip.duration + 1e-9);
+      expect(clip.pcm.length).toBe(2 * Math.round(clip.duration * 24000));
+      expect((await s.speak(LONG, 'af_heart', 1, false)).cached).toBe(true);
+    });
+
+    it('stops its remaining pieces when cancelled; past the longest readable length it is refused', async () => {
+      const text = LONG.replaceAll('water', 'rain');
+      const reading = s.speak(text, 'af_heart', 1, false);
+      await until(() => sent.length >= 1);
+      expect(s.cancel(text, 'af_heart', 1, false)).toBe(true);
+      const madeBefore = sent.length;
+      await expect(reading).rejects.toThrow(READING_STOPPED);
+      expect(sent.length).toBe(madeBefore);
+      expect(s.cancel(text, 'af_heart', 1, false)).toBe(false);
+
+      await expect(s.speak('word '.repeat(2001), 'af_heart', 1, false)).rejects.toThrow(TOO_LONG_TO_READ);
+      expect(sent.length).toBe(madeBefore);
+    });
   });
 
   it('empties the audio cache', async () => {

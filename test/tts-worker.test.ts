@@ -116,7 +116,7 @@ describe('the worker answering messages', () => {
     expect(await ask(state, { type: 'configure', cacheDir: '/models' }, loader)).toEqual([]);
     expect(await ask(state, { type: 'configure' }, loader)).toEqual([]);
     expect(state.cacheDir).toBe('/models');
-    expect(await ask(state, { type: 'sing', id: 4 }, loader)).toEqual([{ id: 4, ok: false, error: 'Unknown message type: sing' }]);
+    expect(await ask(state, { type: 'sing', id: 4 }, loader)).toEqual([{ id: 4, ok: false, error: 'Unknown message type: sing', kind: 'other' }]);
     expect(loader.calls).toBe(0);
   });
 
@@ -131,14 +131,14 @@ describe('the worker answering messages', () => {
       ['there', 3],
     ]);
     expect(clip.pcm.length).toBe(clip.duration * 24000 * 2);
-    expect(await ask(state, { type: 'synthesize', id: 2, text: '  ' }, loader)).toEqual([{ id: 2, ok: false, error: 'Nothing to say.' }]);
+    expect(await ask(state, { type: 'synthesize', id: 2, text: '  ' }, loader)).toEqual([{ id: 2, ok: false, error: 'Nothing to say.', kind: 'other' }]);
     expect(loader.calls).toBe(1);
   });
 
   it('forgets a failed load, so the next load starts afresh', async () => {
     const state = newState();
     const loader = fakeLoader({ fail: ['Could not locate file'] });
-    expect(await ask(state, { type: 'load', id: 1 }, loader)).toEqual([{ id: 1, ok: false, error: 'Could not locate file' }]);
+    expect(await ask(state, { type: 'load', id: 1 }, loader)).toEqual([{ id: 1, ok: false, error: 'The service had a server error or is busy right now.', kind: 'unavailable' }]);
     expect(await ask(state, { type: 'load', id: 2 }, loader)).toEqual([{ id: 2, ok: true, result: { loaded: true } }]);
     expect(loader.calls).toBe(2);
   });

@@ -26,7 +26,9 @@ export type Fault =
   | 'too-many-bytes'
   | 'length-mismatch'
   | 'stall'
-  | 'slow';
+  | 'slow'
+  | 'endless-feed'
+  | 'endless-signature';
 
 export interface StandInRelease {
   version: string;
@@ -58,6 +60,20 @@ async function listen(server: http.Server): Promise<string> {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A reply that never ends, with no length to give it away: 64 KiB pieces at about 40 MB/s, so a
+ * reader that holds it all grows visibly within seconds but cannot flood a shared machine.
+ */
+async function endlessReply(response: http.ServerResponse): Promise<void> {
+  response.writeHead(200, { 'Content-Type': 'application/json' });
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  response.write('{"version": "9.9.9", "pad": "');
+  while (!response.destroyed) {
+    if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+    await wait(1);
+  }
+}
 
 export async function startUpdateFeed(options: { key: KeyObject; release: StandInRelease; current: string }): Promise<FeedStandIn> {
   const foreign = generateKeyPairSync('ed25519').privateKey;
@@ -108,6 +124,8 @@ export async function startUpdateFeed(options: { key: KeyObject; release: StandI
       if (fault === 'feed-404') return void response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
       if (fault === 'feed-500') return void response.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
       if (fault === 'feed-redirect') return void response.writeHead(302, { Location: `${otherOrigin}${url}` }).end();
+      const endless = (url === '/feed.json' && fault === 'endless-feed') || (url === '/feed.json.sig' && fault === 'endless-signature');
+      if (endless) return void endlessReply(response);
       const bytes = feedBytes(fault);
       if (url === '/feed.json') return void response.writeHead(200, { 'Content-Type': 'application/json' }).end(bytes);
       if (fault === 'no-signature') return void response.writeHead(404).end();

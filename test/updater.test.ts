@@ -108,6 +108,9 @@ describe('the installer-update client against the feed', () => {
     ['no-signature', 'error', /is not signed/],
     ['foreign-signature', 'error', /signature does not match/],
     ['feed-redirect', 'error', /sent it to another address \(127\.0\.0\.1:\d+\), which is not trusted/],
+    // Stopped at the cap as they arrive, within a moment, not after the feed's time limit.
+    ['endless-feed', 'error', /^The update feed is far too large to be a feed\.$/],
+    ['endless-signature', 'error', /^The update feed's signature is far too large to be a feed\.$/],
   ];
   it.each(faults)('a feed with %s ends in %s', async (fault, phase, message) => {
     const { installDir, service, pointer } = await setUp();

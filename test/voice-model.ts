@@ -3,8 +3,9 @@
 //   input_ids int64 [1, T], style float32 [1, 256], speed float32 [1]
 //   → waveform float32 [N] at 24 kHz, durations int64 [T] (frames per token)
 // Each token lasts (id mod 4) + 3 frames divided by the speed (rounded, at least 1); a frame is
-// FRAME_SAMPLES samples. Every sample of a token is a tone whose pitch follows the token id, so
-// word and syllable times can be checked exactly from expectedDurations().
+// FRAME_SAMPLES samples. A sounding token is a tone whose pitch follows the token id; the start and
+// end markers, spaces and punctuation are silence, so the audio itself shows where each spoken word
+// is (soundingStretches) and word and syllable times can be checked exactly from expectedDurations().
 // The slow variant adds a chain of 256 × 256 matrix products per token whose result is multiplied
 // by zero, so it costs real processor time without changing a sample.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -131,7 +132,10 @@ export function buildVoiceModel(options: ModelOptions = {}): Uint8Array {
   const frameOfSample = g.op('Cast', [g.op('Floor', [g.op('Div', [samples, f('frameLen2', FRAME_SAMPLES)])])], { to: { i: INT64 } });
   const hz = g.op('Gather', [framePitch, frameOfSample]);
   const phase = g.op('Mul', [g.op('Mul', [hz, samples]), f('radPerSample', (2 * Math.PI) / STANDIN_SAMPLE_RATE)]);
-  let wave = g.op('Mul', [g.op('Sin', [phase]), f('gain', 0.3)]);
+  // Markers, spaces and punctuation (the first symbols) are silent.
+  const loud = g.op('Cast', [g.op('Greater', [idsF, f('lastSilent', SILENT_SYMBOLS.length + 0.5)])], { to: { i: FLOAT } });
+  const sampleLoud = g.op('Gather', [g.op('Gather', [loud, tokenOfFrame]), frameOfSample]);
+  let wave = g.op('Mul', [g.op('Mul', [g.op('Sin', [phase]), f('gain', 0.3)]), sampleLoud]);
 
   if (options.slowLoops && options.slowLoops > 0) {
     // A loop of matrix products, slowLoops turns per token, whose result is multiplied by zero.
@@ -176,9 +180,12 @@ export function buildVoiceModel(options: ModelOptions = {}): Uint8Array {
   return cat([int(1, 8), str(2, 'orvany-tests'), msg(7, graph), msg(8, [str(1, ''), int(2, 17)])]);
 }
 
-// The voice's symbol set, one token per character; "$" marks the start and the end.
+// The voice's symbol set, one token per character; "$" marks the start and the end. The stand-in
+// says nothing for the markers and the symbols of SILENT_SYMBOLS, which come first.
+const SILENT_SYMBOLS = ';:,.!?—…"()“” ';
 export const SYMBOLS =
-  ';:,.!?—…"()“” \u0303ʣʥʦʨᵝꭧAIOQSTWYᵊabcdefhijklmnopqrstuvwxyzɑɐɒæβɔɕçɖðʤəɚɛɜɟɡɥɨɪʝɯɰŋɳɲɴøɸθœɹɾɻʁɽʂʃʈʧʊʋʌɣɤχʎʒʔˈˌːʰʲ↓→↗↘ᵻ';
+  SILENT_SYMBOLS +
+  '\u0303ʣʥʦʨᵝꭧAIOQSTWYᵊabcdefhijklmnopqrstuvwxyzɑɐɒæβɔɕçɖðʤəɚɛɜɟɡɥɨɪʝɯɰŋɳɲɴøɸθœɹɾɻʁɽʂʃʈʧʊʋʌɣɤχʎʒʔˈˌːʰʲ↓→↗↘ᵻ';
 
 /** Token ids by symbol: "$" is 0, the symbols count from 1. */
 export function vocabulary(): Record<string, number> {
@@ -276,4 +283,25 @@ export function slowModelOptions(): Promise<ModelOptions> {
     return { slowLoops: loops };
   })();
   return calibrated;
+}
+
+/**
+ * The stretches of a stand-in clip where the voice makes a sound (frames with any sample that is
+ * not zero), in seconds: one per spoken word, read from the audio alone.
+ */
+export function soundingStretches(pcm: Uint8Array, sampleRate = STANDIN_SAMPLE_RATE): { start: number; end: number }[] {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const frames = Math.floor(pcm.byteLength / 2 / FRAME_SAMPLES);
+  const stretches: { start: number; end: number }[] = [];
+  let open = -1;
+  for (let f = 0; f <= frames; f++) {
+    let loud = false;
+    for (let i = f * FRAME_SAMPLES; f < frames && i < (f + 1) * FRAME_SAMPLES && !loud; i++) loud = view.getInt16(i * 2, true) !== 0;
+    if (loud && open < 0) open = f;
+    if (!loud && open >= 0) {
+      stretches.push({ start: (open * FRAME_SAMPLES) / sampleRate, end: (f * FRAME_SAMPLES) / sampleRate });
+      open = -1;
+    }
+  }
+  return stretches;
 }

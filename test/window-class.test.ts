@@ -73,12 +73,15 @@ describe.skipIf(!usable)('the app window on an X display', () => {
     cleanups.push(() => window.close());
 
     let classes: [string, string][] = [];
-    for (let i = 0; i < 50 && !classes.some(([, name]) => name === 'Orvany'); i++) {
+    for (let i = 0; i < 50 && !classes.some(([instance]) => instance === 'Orvany'); i++) {
       await new Promise((r) => setTimeout(r, 100));
       classes = windowClasses(display);
     }
     expect(classes.length).toBeGreaterThan(0);
-    // Every window the browser maps, the app window among them, is of the class "Orvany".
+    // Every window the browser maps, the app window among them, is of the class "Orvany", and the
+    // app window's name part is "Orvany" too, not the address it started on.
     expect(classes.map(([, name]) => name)).toEqual(classes.map(() => 'Orvany'));
+    expect(classes).toContainEqual(['Orvany', 'Orvany']);
+    expect(classes.filter(([instance]) => instance !== 'Orvany' && instance !== path.basename(browser!))).toEqual([]);
   });
 });

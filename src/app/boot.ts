@@ -30,8 +30,11 @@ export async function boot(host: HTMLElement): Promise<void> {
 /** Loading, restoring and the first screen: the part of the boot that "Try again" runs afresh. */
 async function startUp(): Promise<void> {
   try {
-    const [library, progress] = await Promise.all([api.listDecks(), api.loadProgress()]);
-    store.init(progress);
+    // The first screen needs only the totals; the log itself follows once it is drawn.
+    const behind = typeof api.loadTotals === 'function';
+    const [library, progress] = await Promise.all([api.listDecks(), behind ? api.loadTotals() : api.loadProgress()]);
+    if (behind) store.initTotals(progress);
+    else store.init(progress);
     reading.apply(store);
     takeLibrary(library);
     shell.options = restoreOptions(store.setting('options'));
@@ -41,6 +44,7 @@ async function startUp(): Promise<void> {
     await ensureSpeechReady(api);
     startupError = null;
     showHome();
+    if (behind) void loadLogBehind();
   } catch (error) {
     console.error('Start-up failed:', error);
     startupError = { error };
@@ -48,6 +52,15 @@ async function startUp(): Promise<void> {
     return;
   }
   void services.syncNow(true);
+}
+
+/** The log, after the first screen: parsed and folded while she can already look and choose. */
+async function loadLogBehind(): Promise<void> {
+  try {
+    await store.takeLog(await api.loadProgress());
+  } catch (error) {
+    console.error('Progress could not be loaded:', error);
+  }
 }
 
 function takeLibrary(library: Partial<Library> | null | undefined): void {

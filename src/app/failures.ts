@@ -82,6 +82,7 @@ function leadFor(kind: FailureKind, where: string): string {
     case 'timeout':
       return `${Where} took too long to answer. Wait a little, then try again.`;
     case 'badFile':
+      if (where === WHERE.voice || where === WHERE.voiceService) return 'The reading voice on this computer is damaged, so it cannot read aloud. Everything else works. Ask whoever looks after Orvany to set up read-aloud again.';
       return where === WHERE.photos
         ? 'A photo could not be used. Choose a different photo, or save this one as a JPEG or PNG picture and choose it again.'
         : `${Where} could not be used: it is not in a form Orvany can read.`;
@@ -111,7 +112,8 @@ export function logFailure(error: unknown, where: string): Failure {
 
 /** The details disclosure alone, for screens that draw their own lead. */
 export function detailsDisclosure(details: string): HTMLElement {
-  return h('details', { class: 'failure-details' }, h('summary', { text: 'Details' }), h('p', { class: 'failure-message', text: details }));
+  // A long message scrolls inside its box, so the keyboard must be able to reach it to scroll it.
+  return h('details', { class: 'failure-details' }, h('summary', { text: 'Details' }), h('p', { class: 'failure-message', attrs: { tabindex: 0 }, text: details }));
 }
 
 /**

@@ -9,9 +9,10 @@ import { startSession } from './session';
 import { services } from './services';
 import { showProgress } from './progress-screen';
 import { showSettings } from './settings';
-import { button, setScreen } from './shell';
+import { button, screenNumber, setScreen } from './shell';
 import { api, shell, store } from './state';
-import { messageOf } from './errors';
+import { detailsDisclosure, failureBlock } from './failures';
+import { addUnitOffer } from './import-offer';
 
 const HISTORY_ON_HOME = 5;
 const TROUBLE_ON_HOME = 6;
@@ -42,7 +43,17 @@ export function showHome(): void {
     trouble.length ? troublePanel(trouble) : null,
     spelling.length ? spellingPanel(spelling) : null,
     history.length ? panel('Recent attempts', null, historyList(history.slice(0, HISTORY_ON_HOME))) : null,
+    services.showImport ? addUnitOffer() : null,
   ]);
+  homeScreen = screenNumber();
+}
+
+/** The screen number home (or the no-content screen in its place) was last drawn as. */
+let homeScreen = -1;
+
+/** Whether home is the screen showing: only then may a background change redraw it. */
+export function homeIsShowing(): boolean {
+  return homeScreen === screenNumber();
 }
 
 function head(deck: LoadedDeck, termCount: number, strip: HTMLElement): HTMLElement {
@@ -180,15 +191,37 @@ function troublePanel(trouble: StudyItem[]): HTMLElement {
   );
 }
 
+/** A file's name without its folders, whichever the separator. */
+export function fileName(file: string): string {
+  return file.split(/[\\/]/).filter(Boolean).pop() ?? file;
+}
+
+/** What is wrong with a unit file that did not load, in one plain sentence, from the host's message. */
+export function unitFileProblem(message: string): string {
+  const missing = /^Missing (?:a non-empty )?"(\w+)"/.exec(message)?.[1];
+  if (missing) {
+    const part = missing === 'items' ? 'list of terms' : missing === 'title' ? 'title' : missing === 'id' ? 'id' : `"${missing}"`;
+    return `It has no ${part}, so it is not a complete unit.`;
+  }
+  if (/^Item \S+ needs both/.test(message)) return 'One of its terms has no word or no definition.';
+  if (/^Item \S+ (is missing|is not an object)/.test(message)) return 'One of its terms is not written the way a unit needs.';
+  if (/must be text/.test(message)) return 'Its id or title is not written as text.';
+  if (/^Not valid JSON/i.test(message)) return 'Its text is broken somewhere, so Orvany cannot read it as a unit.';
+  if (/^Not a JSON object/.test(message)) return 'It is not laid out the way a unit is.';
+  if (/too large/i.test(message)) return 'It is too large to be a unit.';
+  if (/did not answer|in time/i.test(message)) return 'It could not be read in time.';
+  if (/nested too deeply/i.test(message)) return 'It is not laid out the way a unit is.';
+  return 'It could not be read as a unit.';
+}
+
 /** No units at all: what to do about it, and why files failed to load. */
 export function showNoContent(): void {
   const importScreen = services.showImport;
-  const status = h('p', { class: 'status-line', attrs: { role: 'status' } });
+  const status = h('div', { class: 'nc-status' });
   const openFolder = () => {
-    status.textContent = '';
+    status.replaceChildren();
     api.openContentFolder().catch((error: unknown) => {
-      console.error('Could not open the content folder:', error);
-      status.textContent = messageOf(error);
+      status.replaceChildren(failureBlock(error, 'the content folder'));
     });
   };
   setScreen(
@@ -199,14 +232,30 @@ export function showNoContent(): void {
       { class: 'message-box card' },
       h('h1', { class: 'screen-heading', text: 'No study material found' }),
       h('p', { text: 'Add a unit from a photo of the notes, or drop a deck file (.json) into the content folder and reopen the app.' }),
-      shell.errors.length ? h('ul', { class: 'error-list' }, shell.errors.map((error) => h('li', { text: `${error.file} — ${error.message}` }))) : null,
+      h('p', { class: 'nc-sync', text: 'If your units are on another computer, sign in to sync in Settings and they come here too.' }),
       h(
         'div',
         { class: 'row button-row' },
         importScreen ? button('Add a unit from a photo', importScreen, 'primary', { key: 'nc-import' }) : null,
         button('Open the content folder', openFolder, importScreen ? 'plain' : 'primary', { key: 'nc-folder' }),
+        button('Open Settings', showSettings, 'plain', { key: 'nc-settings' }),
       ),
       status,
+      shell.errors.length
+        ? h(
+            'div',
+            { class: 'failure nc-files', attrs: { role: 'status' } },
+            h('p', { class: 'failure-lead', text: shell.errors.length === 1 ? 'One file in the content folder could not be used:' : `${shell.errors.length} files in the content folder could not be used:` }),
+            h(
+              'ul',
+              { class: 'nc-file-list' },
+              shell.errors.map((error) =>
+                h('li', {}, h('strong', { class: 'nc-file-name', text: fileName(error.file) }), ' ', h('span', { text: unitFileProblem(error.message) }), detailsDisclosure(error.message)),
+              ),
+            ),
+          )
+        : null,
     ),
   );
+  homeScreen = screenNumber();
 }

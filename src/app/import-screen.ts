@@ -2,11 +2,14 @@
 // computer with rename, undo-rename and remove.
 import { Frames, MAX_BINARY_FRAME_BYTES, MAX_BINARY_FRAMES } from '../../main/bridge';
 import { h, replaceChildren, type Child } from '../lib/dom';
-import { ask, progress } from '../lib/ui';
+import { ask } from '../lib/ui';
 import type { Deck, LoadedDeck } from '../lib/types';
 import { deckItems, subjectSuggestions, subjectText } from './decks';
-import { messageOf } from './errors';
+import { detailsDisclosure, failureBlock, WHERE } from './failures';
+import { contentFolderOffer } from './import-offer';
+import { fixNote, problemsBlock } from './import-problems';
 import { showHome } from './home';
+import { syncIsOn } from './sync';
 import { panel } from './pieces';
 import { button, setScreen } from './shell';
 import { api, shell, store } from './state';
@@ -22,20 +25,33 @@ interface Photo {
   path: string;
   name: string;
   bytes: number;
+  /** Set (with an empty path) on a photo the host could not use. */
+  problem?: string;
 }
 
-interface Problem {
+export interface Problem {
+  code: string;
+  where: string;
   message: string;
   fix: string;
 }
 
+interface Validation {
+  ok: boolean;
+  problems: Problem[];
+}
+
 interface BuildResult {
   deck: Deck;
-  validation: { ok: boolean; problems: Problem[] };
+  validation: Validation;
   ms: number;
   pages: number;
   skewCorrected: number;
   existing: boolean;
+  /** The unit without the items its problems concern, when that passes every check. */
+  trimmed?: { deck: Deck; validation: Validation; dropped: string[] } | null;
+  /** The terms left out to get here. */
+  leftOut?: string[];
 }
 
 /** Opens the window's own file chooser; must run inside the click that asked for it. Cancel gives []. */
@@ -59,10 +75,10 @@ async function sendPhotos(files: File[]): Promise<Photo[]> {
   if (files.length > MAX_BINARY_FRAMES) throw new Error(`Choose at most ${MAX_BINARY_FRAMES} photos at once.`);
   const large = files.find((file) => file.size > MAX_BINARY_FRAME_BYTES);
   if (large) throw new Error(`${large.name} is larger than 40 MB. Choose a smaller copy of it.`);
-  const bytes = await Promise.all(files.map(async (file) => new Uint8Array(await file.arrayBuffer())));
+  // Sent from disk as they are: the page never reads the photos into memory.
   return api.importNotes!.pickPhotos(
     files.map((file) => ({ name: file.name, bytes: file.size })),
-    new Frames(bytes),
+    new Frames(files),
   );
 }
 
@@ -85,27 +101,69 @@ function field(id: string, label: string, value: string, placeholder: string, ex
 
 const pagesText = (n: number) => (n === 1 ? 'the page' : `${n} pages`);
 
+/** "42 seconds" or "1 minute 5 seconds": how long she has waited, in words. */
+export function waitedFor(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  const part = (n: number, unit: string) => `${n}\u00a0${unit}${n === 1 ? '' : 's'}`;
+  return minutes ? `${part(minutes, 'minute')}${rest ? ` ${part(rest, 'second')}` : ''}` : part(rest, 'second');
+}
+
 export function showImport(): void {
   let photos: Photo[] = [];
+  let refused: Photo[] = [];
   let note = '';
   let built: BuildResult | null = null;
   let renaming: string | null = null;
   let nameInput: HTMLInputElement | null = null;
   let subjectInput: HTMLInputElement | null = null;
+  /** The build whose answer is awaited; an answer to an earlier (cancelled) one is dropped. */
+  let attempt = 0;
+  /** A cancel the host is still winding down; the next build waits for it. */
+  let stopping: Promise<unknown> = Promise.resolve();
+  let ticking: ReturnType<typeof setInterval> | undefined;
 
   const status = h('p', { class: 'import-status', attrs: { role: 'status' } });
   const body = h('div', { class: 'import-body stack' });
   const actions = h('div', { class: 'row button-row import-actions' });
-  const upper = h('section', { class: 'panel import-panel', attrs: { 'aria-labelledby': 'import-step-title', tabindex: '-1' } }, h('h2', { class: 'visually-hidden', attrs: { id: 'import-step-title' }, text: 'Photos to read' }), status, body, actions);
+  const notice = h('div', { class: 'import-notice' });
+  const upper = h('section', { class: 'panel import-panel', attrs: { 'aria-labelledby': 'import-step-title', tabindex: '-1' } }, h('h2', { class: 'visually-hidden', attrs: { id: 'import-step-title' }, text: 'Photos to read' }), status, notice, body, actions);
   const list = h('div', { class: 'import-units' });
 
+  const stopTicking = () => {
+    clearInterval(ticking);
+    ticking = undefined;
+  };
+
   const step = (line: string, content: Child[], buttons: Child[]) => {
+    stopTicking();
     status.textContent = line;
+    notice.replaceChildren();
     redraw(body, content);
     redraw(actions, buttons);
   };
 
+  /** A failure of saving, renaming or removing: her words, the whole message behind "Details". */
+  const failure = (error: unknown, where: string = WHERE.host) => {
+    notice.replaceChildren(failureBlock(error, where));
+  };
+
   // Choosing photos ---------------------------------------------------------------------------------
+
+  const refusedBlock = () =>
+    refused.length
+      ? h(
+          'div',
+          { class: 'failure import-refused', attrs: { role: 'alert' } },
+          h('p', { class: 'failure-lead', text: refused.length === 1 ? `${refused[0]!.name} could not be used.${photos.length ? ' The other photos are ready.' : ''}` : `${refused.length} photos could not be used.${photos.length ? ' The others are ready.' : ''}` }),
+          h(
+            'ul',
+            { class: 'import-refused-list' },
+            refused.map((photo) => h('li', {}, h('strong', { text: photo.name }), ': ', h('span', { text: photo.problem ?? '' }))),
+          ),
+        )
+      : null;
 
   const pick = () => {
     // The chooser opens now, inside the click; the browser refuses one opened later.
@@ -116,14 +174,15 @@ export function showImport(): void {
         added = await sendPhotos(await chosen);
       } catch (error) {
         if (!built) showChoose();
-        status.textContent = messageOf(error);
+        notice.replaceChildren(failureBlock(error, WHERE.photos));
         return;
       }
       if (added.length === 0) {
         if (!built) showChoose();
         return;
       }
-      for (const photo of added) if (!photos.some((known) => known.path === photo.path)) photos.push(photo);
+      refused = added.filter((photo) => photo.problem || !photo.path);
+      for (const photo of added) if (photo.path && !photo.problem && !photos.some((known) => known.path === photo.path)) photos.push(photo);
       built = null;
       showChoose();
     })();
@@ -145,12 +204,13 @@ export function showImport(): void {
           'li',
           { class: 'import-page' },
           h('span', { class: 'import-page-name', text: photo.name }),
-          h('span', { class: 'import-page-size note', text: `${Math.round(photo.bytes / 1024)} KB` }),
+          h('span', { class: 'import-page-size note', text: `${Math.round(photo.bytes / 1024)}\u00a0KB` }),
           h(
             'span',
             { class: 'row import-page-actions' },
-            photos.length > 1 ? button('↑', () => move(i, i - 1), 'plain', { key: `page-up-${i}`, label: `Move ${photo.name} up`, class: 'btn-small' }) : null,
-            photos.length > 1 ? button('↓', () => move(i, i + 1), 'plain', { key: `page-down-${i}`, label: `Move ${photo.name} down`, class: 'btn-small' }) : null,
+            // The first page cannot go up, nor the last down: those arrows are there but cannot be pressed.
+            photos.length > 1 ? button('↑', () => move(i, i - 1), 'plain', { key: `page-up-${i}`, label: `Move ${photo.name} up`, class: 'btn-small', disabled: i === 0 }) : null,
+            photos.length > 1 ? button('↓', () => move(i, i + 1), 'plain', { key: `page-down-${i}`, label: `Move ${photo.name} down`, class: 'btn-small', disabled: i === photos.length - 1 }) : null,
             button(
               'Remove',
               () => {
@@ -176,41 +236,67 @@ export function showImport(): void {
     return h('div', { class: 'import-field' }, h('label', { class: 'field-label', attrs: { for: 'import-note' }, text: 'Anything to say about this page?' }), box);
   };
 
-  const showChoose = () => {
+  const showChoose = (line?: string) => {
     const n = photos.length;
-    const line =
+    const usual =
       n === 0
         ? 'Photos or scans of the worksheet. Choose several at once if it runs to more than one sheet. Straighten-up and lighting are handled here.'
         : n === 1
           ? 'One page. Add more if the unit runs across several sheets.'
           : `${n} pages, read in this order — they become one unit.`;
-    step(line, [n ? pageList() : null, noteBox()], n === 0 ? [button('Choose photos', pick, 'primary', { key: 'import-choose' })] : [button('Add more pages', pick, 'soft', { key: 'import-more' }), button('Build the unit', build, 'primary', { key: 'import-build' })]);
+    step(line ?? usual, [refusedBlock(), n ? pageList() : null, noteBox()], n === 0 ? [button('Choose photos', pick, 'primary', { key: 'import-choose' })] : [button('Add more pages', pick, 'soft', { key: 'import-more' }), button('Build the unit', () => build(), 'primary', { key: 'import-build' })]);
   };
 
   // Building ----------------------------------------------------------------------------------------
 
-  const build = () => {
+  const cancel = () => {
+    attempt += 1;
+    stopping = api.importNotes!.cancelBuild?.().catch(() => {}) ?? Promise.resolve();
+    showChoose('Stopped. Your photos are still here, ready when you are.');
+    upper.focus();
+  };
+
+  /** `fix`: words for the deck builder about what went wrong last time, sent after her own note. */
+  const build = async (fix = '') => {
     const trimmed = note.trim();
-    const bar = progress(1);
-    bar.update(0, 'Working…');
+    const sent = fix ? fixNote(trimmed, fix, NOTE_LIMIT) : trimmed;
+    const mine = (attempt += 1);
+    refused = [];
+    const started = Date.now();
+    const elapsed = h('p', { class: 'import-elapsed', text: `${waitedFor(0)} so far` });
+    const wait = h('div', { class: 'import-wait', attrs: { role: 'progressbar', 'aria-label': 'Reading the pages', 'aria-valuetext': 'Working' } }, h('div', { class: 'import-wait-stripe' }));
     step(
       photos.length > 1 ? `Reading ${photos.length} pages into one unit. This usually takes about half a minute.` : 'Reading the page. This usually takes about half a minute.',
-      [bar, trimmed ? h('p', { class: 'import-following', text: `Following: ${trimmed}` }) : null],
-      [],
+      [
+        wait,
+        h('p', { class: 'import-waiting', text: 'Working… The pages are straightened here, then sent to the deck builder, and Orvany waits for its answer.' }),
+        elapsed,
+        trimmed ? h('p', { class: 'import-following', text: `Following: ${trimmed}` }) : null,
+        fix ? h('p', { class: 'import-following', text: 'Asking the deck builder to fix the problems it had last time.' }) : null,
+      ],
+      [button('Cancel', cancel, 'soft', { key: 'import-cancel' })],
     );
+    ticking = setInterval(() => (elapsed.textContent = `${waitedFor(Date.now() - started)} so far`), 1000);
     // The wait is announced where she is looking, whatever she scrolled to before.
     upper.focus();
+    await stopping;
+    if (mine !== attempt) return;
     api.importNotes!.build(
       photos.map((photo) => photo.path),
-      trimmed,
+      sent,
     ).then(
       (result: BuildResult) => {
+        if (mine !== attempt) return;
         built = result;
         showBuilt();
       },
       (error: unknown) => {
+        if (mine !== attempt) return;
         built = null;
-        step('', [h('p', { class: 'error-text', attrs: { role: 'alert' }, text: messageOf(error) })], [button('Try again', build, 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
+        // A page the host could not prepare is named by her photo's name.
+        const page = Number(/^Page (\d+) could not be prepared\./.exec((error as Error)?.message ?? '')?.[1]);
+        const photo = page ? photos[page - 1] : undefined;
+        step('', [failureBlock(error, photo ? WHERE.photos : WHERE.deckBuilder), photo ? h('p', { class: 'import-failed-photo', text: `The photo that could not be used: ${photo.name}. Remove it, or choose it again as a JPEG.` }) : null], [button('Try again', () => build(fix), 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
         upper.scrollIntoView({ block: 'start' });
       },
     );
@@ -243,29 +329,30 @@ export function showImport(): void {
       subjectSuggestions('import-subjects'),
       h('div', { class: 'import-fields' }, name.wrap, subject.wrap),
       chips.length ? h('ul', { class: 'chip-list import-chips', attrs: { 'aria-label': 'Terms' } }, chips.map((term) => h('li', { class: 'chip' }, h('span', { class: 'chip-text', text: term })))) : null,
+      result.leftOut?.length ? h('p', { class: 'note import-left-out', text: `Left out: ${result.leftOut.join(', ')}.` }) : null,
       result.existing ? h('p', { class: 'tone-text-warn', text: `A unit called "${String(deck.id)}" is already here. Adding this one replaces it, and that cannot be undone.` }) : null,
     );
     const problems = result.validation?.problems ?? [];
     const failed = result.validation?.ok === false;
-    const problemList = failed
-      ? [
-          h('p', { class: 'error-text', text: `This unit has ${problems.length} problem(s) and cannot be added as it is.` }),
-          h('ul', { class: 'error-list' }, problems.slice(0, PROBLEMS_SHOWN).map((problem) => h('li', { text: `${problem.message} — ${problem.fix}` }))),
-        ]
-      : [];
+    const rest = failed && result.trimmed?.validation?.ok ? result.trimmed : null;
     const change = () => {
       built = null;
       showChoose();
     };
+    const leaveOut = () => {
+      built = { ...result, deck: rest!.deck, validation: rest!.validation, trimmed: null, leftOut: rest!.dropped };
+      showBuilt();
+    };
+    const actionsFor = failed
+      ? [
+          button('Ask the deck builder to fix these', () => build(problems.map((problem) => `${problem.where}: ${problem.message}`).join(' ')), rest ? 'soft' : 'primary', { key: 'import-again' }),
+          rest ? button(`Leave out ${rest.dropped.length === 1 ? 'that term' : `those ${rest.dropped.length} terms`} and add the rest`, leaveOut, 'primary', { key: 'import-leave-out' }) : null,
+        ]
+      : [button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' })];
     step(
       `Read ${pagesText(result.pages)} in ${seconds} seconds${straightened}.`,
-      [box, problemList],
-      [
-        failed
-          ? button('Read the pages again', build, 'primary', { key: 'import-again' })
-          : button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' }),
-        button('Change the pages', change, 'soft', { key: 'import-change' }),
-      ],
+      [box, failed ? problemsBlock(problems, items, PROBLEMS_SHOWN, rest?.dropped.length ?? 0) : null],
+      [...actionsFor, button('Change the pages', change, 'soft', { key: 'import-change' })],
     );
     upper.scrollIntoView({ block: 'start' });
   };
@@ -295,7 +382,7 @@ export function showImport(): void {
       store.setting('lastDeckId', deck.id);
       showHome();
     } catch (error) {
-      status.textContent = messageOf(error);
+      failure(error);
     }
   };
 
@@ -315,10 +402,6 @@ export function showImport(): void {
       store.setting('lastDeckId', shell.deckId);
     }
     drawList();
-  };
-
-  const failure = (error: unknown) => {
-    status.textContent = messageOf(error);
   };
 
   const renameRow = (deck: LoadedDeck) => {
@@ -382,7 +465,9 @@ export function showImport(): void {
       }
     };
     const remove = async () => {
-      const yes = await ask(`Remove "${title}"?\n\nThe unit is deleted from this computer. Her progress for it is kept, so importing it again brings it back.`, { yes: 'Remove', no: 'Keep it', danger: true });
+      // The removal travels in the synced log, so with sync on it reaches her other computers too.
+      const elsewhere = (await syncIsOn()) ? ' It goes from her other computers too, the next time they sync.' : '';
+      const yes = await ask(`Remove "${title}"?\n\nThe unit is deleted from this computer.${elsewhere} Her progress for it is kept, so importing it again brings it back.`, { yes: 'Remove', no: 'Keep it', danger: true });
       if (!yes) return;
       try {
         await api.removeDeck(deck.id);
@@ -444,14 +529,44 @@ export function showImport(): void {
     panel('Units on this computer', null, list),
   ]);
   drawList();
+  // Leaving the screen drops the photos: they are hers, and not needed once she has gone.
+  shell.teardown.push(() => {
+    // A build still running is stopped, then the photos go.
+    attempt += 1;
+    const stopped = api.importNotes!.cancelBuild?.() ?? Promise.resolve();
+    void stopped.then(() => api.importNotes!.dropPhotos?.()).catch(() => {});
+  });
+
+  shell.teardown.push(stopTicking);
 
   api.importNotes!.status().then(
     (state: { configured: boolean; problem: string | null; file: string }) => {
       if (state.configured) showChoose();
       else if (state.problem) {
-        step('The deck builder settings could not be read, so photos cannot be turned into units until that is fixed.', [h('p', { class: 'error-text', text: state.problem }), h('p', { class: 'note', text: state.file })], []);
-      } else step('No deck builder is set up yet, so photos cannot be turned into units on this computer.', [], []);
+        step(
+          '',
+          [
+            h(
+              'div',
+              { class: 'failure', attrs: { role: 'alert' } },
+              h('p', { class: 'failure-lead', text: "The deck builder's settings on this computer could not be read, so photos cannot be turned into units. Ask whoever set it up to fix its settings file." }),
+              detailsDisclosure(`${state.problem}\n${state.file}`),
+            ),
+            contentFolderOffer(),
+          ],
+          [],
+        );
+      } else {
+        step(
+          'Turning photos into units is not set up on this computer. Whoever looks after Orvany for you can set it up by giving it the address and key of a deck builder.',
+          [
+            detailsDisclosure(`No deck builder is set up yet, so photos cannot be turned into units on this computer. Its address and key go in ${state.file} as {"url": "…", "key": "…"}, or in the variables DECK_BUILDER_URL and DECK_BUILDER_KEY.`),
+            contentFolderOffer(),
+          ],
+          [],
+        );
+      }
     },
-    (error: unknown) => step(messageOf(error), [], []),
+    (error: unknown) => step('', [failureBlock(error, WHERE.deckBuilder)], []),
   );
 }

@@ -2,7 +2,7 @@
 import { h } from '../lib/dom';
 import { ask } from '../lib/ui';
 import { currentDeck, deckItems } from './decks';
-import { messageOf } from './errors';
+import { failureBlock } from './failures';
 import { showHome } from './home';
 import { modes, type RoundOptions, type RoundResult, type SessionContext, type SessionEntry } from './modes';
 import { showResults } from './results';
@@ -87,7 +87,8 @@ function roundFailed(root: HTMLElement, error: unknown): void {
       'section',
       { class: 'message-box card' },
       h('h1', { class: 'screen-heading', text: 'This round could not go on' }),
-      h('p', { text: messageOf(error) }),
+      // An engine's words ("Cannot read properties of undefined") are for the log, behind Details.
+      failureBlock(error, 'this round', [], { role: 'status' }),
       h('p', { text: 'Your answers so far are saved.' }),
       h('div', { class: 'row button-row' }, button('Back to menu', showHome, 'primary')),
     ),

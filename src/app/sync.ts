@@ -3,7 +3,8 @@
 import { h, type Child } from '../lib/dom';
 import { ask } from '../lib/ui';
 import { messageOf } from './errors';
-import { showHome } from './home';
+import { failureBlock } from './failures';
+import { homeIsShowing, showHome } from './home';
 import { panel } from './pieces';
 import { button } from './shell';
 import { api, shell, store } from './state';
@@ -15,6 +16,8 @@ interface ProviderStatus {
   label: string;
   configured: boolean;
   signedIn: boolean;
+  /** Signed in for this run only: the computer has no secret store to keep the sign-in in. */
+  untilClosed?: boolean;
 }
 
 interface SyncReply {
@@ -28,6 +31,23 @@ interface SyncReply {
 
 /** What the last sync did, in words; empty until the first one ends. */
 let lastWords = '';
+/** The last sync's failure, shown on the panel as a problem; null after a sync that worked. */
+let lastFailure: unknown = null;
+
+/** Whether this computer syncs (a provider chosen and signed in), as last seen; null until asked. */
+let syncOn: boolean | null = null;
+
+/** Whether changes here travel to her other computers: a removal does, for one. */
+export async function syncIsOn(): Promise<boolean> {
+  if (syncOn !== null) return syncOn;
+  try {
+    const state = api.sync ? await api.sync.status() : null;
+    syncOn = Boolean(state?.providers?.some((provider: ProviderStatus) => provider.id === state.chosen && provider.signedIn));
+  } catch {
+    return false;
+  }
+  return syncOn;
+}
 
 export function lastSyncWords(): string {
   return lastWords;
@@ -49,12 +69,18 @@ export function outcomeWords(reply: SyncReply, date: Date = new Date()): string 
   return `${words}, ${clockTime(date)}.`;
 }
 
-/** One sync; settles with the host's reply, or with nothing when it failed or is not set up. Never fails. */
-export async function syncNow(announce: boolean): Promise<unknown> {
+/**
+ * One sync; settles with the host's reply, or with nothing when it failed or is not set up. Never
+ * fails. What it brings redraws home only when home is showing (or she pressed "Sync now"): a round,
+ * a half-typed answer or the settings she is in are never swept away; home shows it when next drawn.
+ */
+export async function syncNow(announce: boolean, options: { pressed?: boolean } = {}): Promise<unknown> {
+  const mayRedraw = () => options.pressed === true || homeIsShowing();
   try {
     await store.flush('changed');
     if (!api.sync) {
       lastWords = 'Not set up on this computer.';
+      lastFailure = null;
       return null;
     }
     // The flush above has put everything on the host, whose log the round starts from: the page's
@@ -62,11 +88,15 @@ export async function syncNow(announce: boolean): Promise<unknown> {
     const reply = ((await api.sync.now(null)) ?? {}) as SyncReply;
     if (reply.skipped) {
       lastWords = 'Not set up on this computer.';
+      lastFailure = null;
+      syncOn = false;
       return reply;
     }
     // Usually only what the round added: merged a slice at a time, so a long history never freezes the page.
     await store.takeReply(reply);
     lastWords = outcomeWords(reply);
+    lastFailure = null;
+    syncOn = true;
     const unitsChanged = (reply.units?.written ?? 0) > 0 || (reply.units?.removed ?? 0) > 0;
     if (unitsChanged) {
       const library = await api.listDecks();
@@ -76,13 +106,14 @@ export async function syncNow(announce: boolean): Promise<unknown> {
         shell.deckId = shell.decks[0]?.id ?? null;
         store.setting('lastDeckId', shell.deckId);
       }
-      showHome();
-    } else if (announce && reply.downloaded) {
+      if (mayRedraw()) showHome();
+    } else if (announce && reply.downloaded && mayRedraw()) {
       showHome();
     }
     return reply;
   } catch (error) {
     lastWords = `Could not sync: ${messageOf(error)}`;
+    lastFailure = error;
     console.warn('Sync failed:', messageOf(error));
     return null;
   }
@@ -126,25 +157,76 @@ export function stopScheduler(): void {
 
 const NOT_SET_UP = 'Syncing is not set up in this copy of the app. It needs an app registration with Google or Microsoft — see the README.';
 const SIGN_IN_NOTE = 'Sign in and her progress follows her between computers. Only progress is shared, into a folder only this app can see — not her documents, and not the 90 MB voice.';
+const UNTIL_CLOSED = 'This computer has no safe place to keep the sign-in, so it lasts only until Orvany is closed. Sign in again after the next start to keep syncing.';
+
+/** Failures the sync layer already words for her: shown as they are, with nothing behind "Details". */
+const OWN_WORDS = [
+  /^Your progress in the cloud was saved by a newer version of Orvany\./,
+  /^Sign-in was cancelled\.$/,
+  /^Signing in timed out\./,
+  /^No sign-in code came back\.$/,
+  /^Not signed in to /,
+  /sign-in has expired\. Sign in again\.$/,
+  /asked for a pause\. Syncing goes on in about/,
+  /^Could not sync after \d+ attempts/,
+  /^This computer cannot store a sign-in securely/,
+  /^No client id for /,
+  /^No sign-in to .+ is waiting\./,
+  /^Could not wait for the sign-in: another program/,
+];
+
+/** A sync or sign-in failure as a problem on the panel: her words first, the whole message behind "Details". */
+export function syncProblem(error: unknown, label: string): HTMLElement {
+  const message = messageOf(error);
+  if (OWN_WORDS.some((pattern) => pattern.test(message))) {
+    return h('div', { class: 'failure sync-problem', attrs: { role: 'alert' } }, h('p', { class: 'failure-lead', text: message }));
+  }
+  return failureBlock(error, label, [], { class: 'sync-problem' });
+}
 
 /** The panel; `focusFirst` puts the focus on its first button once drawn (after an action redrew it). */
 export function syncPanel(focusFirst = false): Child {
   const status = h('p', { class: 'note sync-status', attrs: { 'aria-live': 'polite' }, text: 'Checking…' });
+  const service = h('p', { class: 'note sync-service' });
+  service.hidden = true;
+  const problem = h('div', { class: 'sync-problem-slot' });
   const buttons = h('div', { class: 'row button-row sync-buttons' });
-  const section = panel('Studying on more than one computer', null, status, buttons);
+  const section = panel('Studying on more than one computer', null, status, service, problem, buttons);
   section.tabIndex = -1;
   section.classList.add('sync-panel');
   section.dataset.key = 'sync-panel';
   const redraw = () => {
     if (section.isConnected) section.replaceWith(syncPanel(true) as Node);
   };
-  void fill(status, buttons, redraw).then(() => {
+  void fill({ status, service, problem, buttons }, redraw).then(() => {
     if (focusFirst && section.isConnected) (buttons.querySelector('button') ?? section).focus();
   });
   return section;
 }
 
-async function fill(status: HTMLElement, buttons: HTMLElement, redraw: () => void): Promise<void> {
+interface Slots {
+  status: HTMLElement;
+  /** Which service this computer syncs with, and for how long. */
+  service: HTMLElement;
+  problem: HTMLElement;
+  buttons: HTMLElement;
+}
+
+/** The status line, or the last failure as a problem in its place. */
+function showOutcome(slots: Slots, label: string): void {
+  if (lastFailure) {
+    slots.status.textContent = '';
+    slots.status.hidden = true;
+    slots.problem.replaceChildren(syncProblem(lastFailure, label));
+  } else {
+    slots.status.hidden = false;
+    slots.status.textContent = lastWords;
+    slots.problem.replaceChildren();
+  }
+}
+
+async function fill(slots: Slots, redraw: () => void): Promise<void> {
+  const { status, service, problem, buttons } = slots;
   let state: { chosen: string | null; providers: ProviderStatus[] };
   try {
     if (!api.sync) throw new Error(NOT_SET_UP);
@@ -156,20 +238,35 @@ async function fill(status: HTMLElement, buttons: HTMLElement, redraw: () => voi
   const providers = Array.isArray(state?.providers) ? state.providers : [];
   const configured = providers.filter((provider) => provider.configured);
   if (configured.length === 0) {
+    syncOn = false;
     status.textContent = NOT_SET_UP;
     return;
   }
   const chosen = providers.find((provider) => provider.id === state.chosen && provider.signedIn);
+  syncOn = Boolean(chosen);
   if (chosen) {
-    status.textContent = lastWords || `Signed in to ${chosen.label}. Her progress is kept the same on every computer signed in to the same account.`;
+    const signedInLine = `Signed in to ${chosen.label}. Her progress is kept the same on every computer signed in to the same account.`;
+    if (lastWords || lastFailure) showOutcome(slots, chosen.label);
+    else status.textContent = signedInLine;
+    // The service is named whatever the line above says; the default line names it already.
+    const named = status.textContent === signedInLine && !status.hidden;
+    const serviceWords = [named ? '' : `Syncing with ${chosen.label}.`, chosen.untilClosed ? UNTIL_CLOSED : ''].filter(Boolean).join(' ');
+    service.textContent = serviceWords;
+    service.hidden = serviceWords === '';
     const now = button(
       'Sync now',
       async () => {
         now.disabled = true;
+        status.hidden = false;
         status.textContent = 'Syncing…';
-        await syncNow(true);
+        problem.replaceChildren();
+        await syncNow(true, { pressed: true });
         now.disabled = false;
-        status.textContent = lastWords;
+        if (status.isConnected) {
+          showOutcome(slots, chosen.label);
+          service.textContent = [`Syncing with ${chosen.label}.`, chosen.untilClosed ? UNTIL_CLOSED : ''].filter(Boolean).join(' ');
+          service.hidden = false;
+        }
       },
       'primary',
       { key: 'sync-now' },
@@ -182,7 +279,7 @@ async function fill(status: HTMLElement, buttons: HTMLElement, redraw: () => voi
         try {
           await api.sync!.signOut(chosen.id);
         } catch (error) {
-          status.textContent = messageOf(error);
+          problem.replaceChildren(syncProblem(error, chosen.label));
           return;
         }
         redraw();
@@ -201,15 +298,31 @@ async function fill(status: HTMLElement, buttons: HTMLElement, redraw: () => voi
       ),
     );
   const signIn = async (provider: ProviderStatus) => {
+    status.hidden = false;
     status.textContent = 'Finishing sign-in in your browser…';
-    // The buttons go while the browser is out; the focus waits on the status line.
+    problem.replaceChildren();
+    // While the browser is out: a way back to its page if the tab was closed, and a way out.
+    const again = button(
+      'Open the sign-in page again',
+      async () => {
+        try {
+          await api.sync!.reopenSignIn(provider.id);
+        } catch (error) {
+          problem.replaceChildren(syncProblem(error, provider.label));
+        }
+      },
+      'plain',
+      { key: 'sync-sign-in-again' },
+    );
+    const cancel = button('Cancel', () => void api.sync!.cancelSignIn(provider.id).catch(() => null), 'plain', { key: 'sync-sign-in-cancel' });
+    buttons.replaceChildren(again, cancel);
     status.tabIndex = -1;
     status.focus();
-    buttons.replaceChildren();
     try {
       await api.sync!.signIn(provider.id);
     } catch (error) {
-      status.textContent = messageOf(error);
+      status.textContent = SIGN_IN_NOTE;
+      problem.replaceChildren(syncProblem(error, provider.label));
       offer();
       buttons.querySelector('button')?.focus();
       return;

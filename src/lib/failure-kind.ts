@@ -89,8 +89,10 @@ export function kindFromText(message: string): FailureKind | undefined {
   // The import's own words for a photo it could not use, whatever the reason.
   if (/^(This|One|A) photo\b|^The photo\b/.test(message)) return 'badFile';
   if (/did not answer within|no reply within|ran out of time|took too long|timed? ?out|aborted due to timeout/i.test(message)) return 'timeout';
-  if (/too large|larger than|exceeds? the limit/i.test(message)) return 'tooLarge';
+  if (/too large|larger than|exceeds? the limit|^At most \d+ files/i.test(message)) return 'tooLarge';
   if (/could not reach|could not be reached|broke off|ended early|no data arrived|fetch failed|^terminated$|other side closed|socket hang up|ECONN|ENOTFOUND|EAI_AGAIN|UND_ERR_SOCKET|network ?error|Failed to fetch/i.test(message)) return 'offline';
+  // The speech engine's runtime could not load a model file: damaged or cut off on disk.
+  if (/^Load model from .* failed|Protobuf parsing failed/i.test(message)) return 'badFile';
   if (/unsupported image format|heic|heif|could not be read as (an image|a photo)|corrupt(ed)? (image|photo|header)|VipsJpeg|pngload|Input file is missing/i.test(message)) return 'badFile';
   if (/Unexpected token|in JSON at position|is not valid JSON|Unexpected end of JSON|not JSON/i.test(message)) return 'unreadable';
   return undefined;

@@ -361,6 +361,38 @@ export function applyChanges(log: ProgressLog, raw: unknown): void {
   }
 }
 
+/**
+ * The log a loaded record holds: its own events and maps in event order, with the saves made since
+ * it was written applied, which the host hands over beside it as `journal` (a list of changes).
+ */
+export function loadedLog(raw: unknown): ProgressLog {
+  const log = migrate(raw);
+  if (!isOrdered(log.events)) log.events.sort(inOrder);
+  const journal = isObject(raw) && Array.isArray(raw.journal) ? raw.journal : [];
+  for (const changes of journal) if (isObject(changes)) applyChanges(log, changes);
+  return log;
+}
+
+/**
+ * Lets the events share one copy of each unit, item, type and mode text: a long history read from
+ * JSON holds a fresh copy of each in every event, about half of what it takes in memory.
+ */
+export function shareTexts(events: readonly ProgressEvent[]): void {
+  const pool = new Map<string, string>();
+  const shared = (value: unknown): unknown => {
+    if (typeof value !== 'string' || value.length > 64) return value;
+    let kept = pool.get(value);
+    if (kept === undefined) pool.set(value, (kept = value));
+    return kept;
+  };
+  for (const event of events as unknown as Json[]) {
+    event.deck = shared(event.deck);
+    event.type = shared(event.type);
+    if ('item' in event) event.item = shared(event.item);
+    if ('mode' in event) event.mode = shared(event.mode);
+  }
+}
+
 // ---- fold ----
 
 const COUNTERS = ['seen', 'correct', 'wrong', 'streak', 'best', 'spelling'] as const;

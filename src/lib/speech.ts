@@ -29,6 +29,7 @@ export const UNAVAILABLE_MESSAGE = 'Read-aloud is not set up on this computer.';
 
 export type { WordTiming } from '../main/tts-timing';
 import type { WordTiming } from '../main/tts-timing';
+import { READING_STOPPED } from '../main/tts-constants';
 
 export interface Span {
   start: number;
@@ -134,6 +135,8 @@ interface Playback {
   frame: number | null;
   /** Settles the wait on the clip that is playing when the playback is stopped. */
   interrupt: (() => void) | null;
+  /** Asks the host to stop the long texts this playback still waits for (their remaining pieces). */
+  withdraw: (() => void) | null;
 }
 
 // On when the page loads; the read-aloud setup switches it to match what this run can do.
@@ -150,6 +153,8 @@ let current: Playback | null = null;
 let voiceTable: VoiceTable | null = null;
 let lastStatus: SpeechStatus | null = null;
 let prepareCancelled = false;
+/** Withdraws the text being prepared, when it is a long one the host makes in pieces. */
+let withdrawPrepared: (() => void) | null = null;
 const warnedVoices = new Set<string>();
 
 /**
@@ -266,11 +271,26 @@ export function setSpeed(speed: number): SpeechSettings {
 }
 
 async function fetchClip(text: string, speed?: number, syllables?: boolean): Promise<Clip> {
-  if (!tts) throw new Error(UNAVAILABLE_MESSAGE);
+  return clipRequest(text, speed, syllables).clip;
+}
+
+/** A clip request, with a way to tell the host it is no longer wanted. */
+function clipRequest(text: string, speed?: number, syllables?: boolean): { clip: Promise<Clip>; withdraw(): void } {
+  const bridge = tts;
+  if (!bridge) return { clip: Promise.reject(new Error(UNAVAILABLE_MESSAGE)), withdraw() {} };
   const preferred = settings();
-  const clip = (await tts.speak(text, preferred.voice, speed === undefined ? preferred.speed : saneSpeed(speed), syllables === true)) as Clip;
-  if (!clip || typeof clip !== 'object') throw new Error('The speech engine gave no audio.');
-  return clip;
+  const args = [text, preferred.voice, speed === undefined ? preferred.speed : saneSpeed(speed), syllables === true] as const;
+  const clip = (async () => {
+    const reply = (await bridge.speak(...args)) as Clip;
+    if (!reply || typeof reply !== 'object') throw new Error('The speech engine gave no audio.');
+    return reply;
+  })();
+  return {
+    clip,
+    withdraw() {
+      if (typeof bridge.cancel === 'function') void Promise.resolve(bridge.cancel(...args)).catch(() => {});
+    },
+  };
 }
 
 function audio(): AudioOutput {
@@ -300,11 +320,13 @@ function toBuffer(out: AudioOutput, clip: Clip): AudioBufferLike {
 /**
  * The word to light at `elapsed` seconds: the one being said, else the last one said (so a pause
  * between words, and the tail after the last word, keep it lit); −1 before the first word starts.
+ * A word with no time of its own (a dash or a bullet, which make no sound) is never lit.
  */
 export function wordAt(words: readonly Span[], elapsed: number): number {
   let lit = -1;
   for (let i = 0; i < words.length; i++) {
     const word = words[i]!;
+    if (!(word.end > word.start)) continue;
     if (word.start <= elapsed && elapsed < word.end) return i;
     if (word.end <= elapsed) lit = i;
   }
@@ -320,7 +342,7 @@ export function partAt(parts: readonly Span[], elapsed: number): number {
 
 function begin(): Playback {
   stop();
-  const playback: Playback = { cancelled: false, source: null, frame: null, interrupt: null };
+  const playback: Playback = { cancelled: false, source: null, frame: null, interrupt: null, withdraw: null };
   current = playback;
   return playback;
 }
@@ -373,11 +395,20 @@ export function play<L extends Line>(lines: readonly L[], handlers: PlayHandlers
 
 async function readLines<L extends Line>(playback: Playback, lines: L[], handlers: PlayHandlers<L>): Promise<void> {
   const requests = new Map<number, Promise<Clip>>();
+  const unsettled = new Set<() => void>();
+  // Once stopped or replaced, the long texts still being made for it are not made to the end.
+  playback.withdraw = () => {
+    for (const withdraw of unsettled) withdraw();
+  };
   const ask = (i: number) => {
     if (i >= lines.length || requests.has(i)) return;
-    const request = fetchClip(String(lines[i]!.text ?? ''));
+    const { clip: request, withdraw } = clipRequest(String(lines[i]!.text ?? ''));
+    unsettled.add(withdraw);
     // A clip asked for ahead may never be waited for; its failure is reported only if it is.
-    request.catch(() => {});
+    request.then(
+      () => unsettled.delete(withdraw),
+      () => unsettled.delete(withdraw),
+    );
     requests.set(i, request);
   };
   for (let i = 0; i < lines.length; i++) {
@@ -390,7 +421,9 @@ async function readLines<L extends Line>(playback: Playback, lines: L[], handler
     } catch (error) {
       handlers.onWaiting?.(i, false);
       end(playback);
-      handlers.onError?.(error);
+      // The host stopped making it because this playback was stopped: that is a stop, not a failure.
+      if (playback.cancelled && messageOf(error) === READING_STOPPED) handlers.onDone?.(false);
+      else handlers.onError?.(error);
       return;
     }
     handlers.onWaiting?.(i, false);
@@ -498,6 +531,9 @@ export function stop(): void {
   const interrupt = playback.interrupt;
   playback.interrupt = null;
   interrupt?.();
+  const withdraw = playback.withdraw;
+  playback.withdraw = null;
+  withdraw?.();
 }
 
 export function isSpeaking(): boolean {
@@ -510,11 +546,13 @@ export function beginPrepare(): void {
 
 export function cancelPrepare(): void {
   prepareCancelled = true;
+  withdrawPrepared?.();
 }
 
 /**
  * Has the clips of these texts made ahead of time, in the preferred voice and speed, so that reading
- * them later starts at once. Reports (done, total) as it goes; `cancelPrepare` stops it between texts.
+ * them later starts at once. Reports (done, total) as it goes; `cancelPrepare` stops it between texts,
+ * and stops the remaining pieces of a long text being made.
  */
 export async function prepare(texts: readonly string[], onProgress?: (done: number, total: number) => void): Promise<{ done: number; total: number }> {
   if (!available) return { done: 0, total: 0 };
@@ -529,10 +567,15 @@ export async function prepare(texts: readonly string[], onProgress?: (done: numb
   let done = 0;
   for (const text of list) {
     if (prepareCancelled) break;
+    const request = clipRequest(text, speed, false);
+    withdrawPrepared = request.withdraw;
     try {
-      await tts.speak(text, voice, speed, false);
+      await request.clip;
     } catch (error) {
+      if (prepareCancelled && messageOf(error) === READING_STOPPED) break;
       console.error('Could not prepare a line:', error);
+    } finally {
+      if (withdrawPrepared === request.withdraw) withdrawPrepared = null;
     }
     done += 1;
     onProgress?.(done, list.length);

@@ -12,6 +12,8 @@ import {
   foldOrdered,
   isOrdered,
   inOrder,
+  joinEvent,
+  loadedLog,
   merge,
   migrate,
   placeOf,
@@ -278,10 +280,18 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges, optio
   /** Replies are merged one after another, in the order they arrived. */
   let merging: Promise<void> = Promise.resolve();
 
+  /**
+   * While the log is on its way (the first screen drawn from totals handed over ahead of it): what
+   * was recorded meanwhile, in order, to be replayed onto it; and the end of that wait.
+   */
+  let awaiting: { recorded: ProgressEvent[]; arrived: () => void } | null = null;
+  let logArrived: Promise<void> = Promise.resolve();
+
   // A new event nearly always lands at the end of the log, where folding it in touches one item's
   // totals; one placed earlier (a clock set back) changes what follows it, so everything is refolded.
   const record = (event: ProgressEvent): void => {
-    if (appendEvent(log.events, event)) foldEvent(folded, event);
+    awaiting?.recorded.push(event);
+    if (appendEvent(log.events, event) || awaiting) foldEvent(folded, event);
     else refold();
     unsent.push(event);
     changedNow();
@@ -331,6 +341,8 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges, optio
   }
 
   async function saveOnce(): Promise<void> {
+    // A whole-log save must not write the part held while the log is on its way.
+    if (!saveChanges && awaiting) await logArrived;
     const carried = changed;
     changed = false;
     const changes = saveChanges ? takeChanges() : null;
@@ -371,10 +383,53 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges, optio
   const store = {
     /** The host loaded the same file, so after this both sides hold the same log and nothing is unsent. */
     init(loaded: unknown): void {
-      log = migrate(loaded);
-      if (!isOrdered(log.events)) log.events.sort(inOrder);
+      log = loadedLog(loaded);
       refold();
       takeChanges();
+    },
+
+    /**
+     * Starts from the host's totals (`loadTotals`) so the first screen needs no log: reads are answered
+     * from them and recording works at once; the log follows through `takeLog`, and sync replies wait
+     * for it. The host holds the same state, so nothing is unsent after this.
+     */
+    initTotals(totals: unknown): void {
+      const given = isRecord(totals) ? totals : {};
+      log = migrate({ version: 2, settings: given.settings, settingsAt: given.settingsAt, units: given.units });
+      folded = {};
+      if (isRecord(given.folded)) {
+        for (const id of Object.keys(given.folded)) {
+          const unit = given.folded[id];
+          if (isRecord(unit) && isRecord(unit.items) && Array.isArray(unit.sessions)) put(folded, id, { items: unit.items as Folded[string]['items'], sessions: unit.sessions });
+        }
+      }
+      shape += 1;
+      takeChanges();
+      let arrived = () => {};
+      logArrived = new Promise<void>((resolve) => (arrived = resolve));
+      awaiting = { recorded: [], arrived };
+      merging = merging.then(() => logArrived);
+    },
+
+    /**
+     * The log itself, after `initTotals`: what was recorded meanwhile is replayed onto it as recording
+     * did (a reset dropping what came before it), the settings and units maps merged by their stamps,
+     * and the whole refolded in slices while the totals serve reads. Settles once refolded.
+     */
+    async takeLog(loaded: unknown): Promise<void> {
+      if (!awaiting) return;
+      const waited = awaiting;
+      const full = loadedLog(loaded);
+      for (const event of waited.recorded) {
+        joinEvent(full.events, event);
+        if (event.type === 'reset') dropBeforeReset(full, event.deck);
+      }
+      const maps = merge({ ...log, events: [] }, { ...full, events: [] });
+      log = { version: 2, baseline: full.baseline, events: full.events, settings: maps.settings, settingsAt: maps.settingsAt, units: maps.units };
+      awaiting = null;
+      shape += 1;
+      await refoldInSlices();
+      waited.arrived();
     },
 
     stat,
@@ -439,12 +494,15 @@ export function createStore(save: SaveProgress, saveChanges?: SaveChanges, optio
 
     resetDeck(deckId: string): void {
       const reset = resetEvent(deckId);
+      awaiting?.recorded.push(reset);
       appendEvent(log.events, reset);
       dropBeforeReset(log, deckId);
       // The host drops the same events when the reset reaches it.
       unsent = unsent.filter((event) => event.deck !== deckId || event.type === 'reset');
       unsent.push(reset);
-      refold();
+      // Only resets of the unit are left, which fold to empty totals; no other unit's change.
+      shape += 1;
+      foldEvent(folded, reset);
       changedNow();
     },
 

@@ -12,13 +12,24 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, inOrder, isOrdered, merge, migrate, noChanges, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { appendWhole, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
 export const JOURNAL_FILE = 'progress-journal.jsonl';
-/** Past this many bytes of journal, the next save rewrites progress.json whole and starts a new journal. */
+/** The least journal, in bytes, that sets off a whole rewrite of progress.json. */
 export const JOURNAL_LIMIT = 4 * 1024 * 1024;
+/**
+ * Past this many bytes of journal, progress.json is written whole beside the saves and a new journal
+ * begins: half the file, so the rewrite amortised costs at most twice the journal's own bytes per
+ * save, at any size of history.
+ */
+export function journalLimitFor(fileBytes: number): number {
+  return Math.max(JOURNAL_LIMIT, Math.ceil(fileBytes / 2));
+}
+/** A save the disk had no room for; the page keeps its changes and sends them again with the next save. */
+export const NO_ROOM = 'There is no room left on the disk, so your latest progress is not saved yet. Free some space and keep Orvany open: it is saved with your next answer.';
 /** A whole-log save of anything but a version-1 or version-2 log: refused before anything changes. */
 export const NOT_A_LOG = 'That was not a progress log this version of Orvany can save, so nothing was saved.';
 /** Changes that are not of a log's shape, or nest deeper than one: refused before they are applied. */
@@ -38,7 +49,25 @@ export interface KeeperIo {
   remove(file: string): Promise<void>;
   /** Lets go of open files. */
   close(): Promise<void>;
+  /** Opens the file for reading a stretch at a time (it keeps its content if replaced meanwhile); null when it does not exist. */
+  openRead?(file: string): Promise<ReadHandle | null>;
 }
+
+export interface ReadHandle {
+  size: number;
+  read(position: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** The JSON text of what `loadProgress` hands over, as parts read one after another. */
+export interface LoadParts {
+  /** Its length in bytes. */
+  size: number;
+  parts(): AsyncGenerator<string | Buffer>;
+}
+
+/** Stretches of a file read for streaming: large enough to be quick, small enough never to weigh. */
+const READ_CHUNK = 1024 * 1024;
 
 export function fileIo(): KeeperIo {
   /** The journal open for appending: its handle, the bytes of whole records in it, and a cut still owed after a failed append. */
@@ -51,6 +80,30 @@ export function fileIo(): KeeperIo {
   };
   return {
     read: (file) => readRegular(file, 'utf8'),
+    async openRead(file) {
+      let handle: fs.FileHandle;
+      try {
+        handle = await openRegular(file, constants.O_RDONLY);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      const { size } = await handle.stat();
+      return {
+        size,
+        async read(position, length) {
+          const buffer = Buffer.alloc(length);
+          let done = 0;
+          while (done < length) {
+            const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+            if (bytesRead === 0) throw new Error('progress.json grew shorter while it was read.');
+            done += bytesRead;
+          }
+          return buffer;
+        },
+        close: () => handle.close(),
+      };
+    },
     async append(file, text) {
       let entry = open.get(file);
       if (!entry) {
@@ -97,10 +150,17 @@ export function baseOf(text: string | null): string | null {
 /**
  * The complete records of a journal that belongs to a file with the given base, in order; none when
  * it belongs to another. Lines cut off by a crash, or that do not parse, are left out.
+ *
+ * A head can also stand later in a journal: a whole rewrite under way names the file it is writing,
+ * followed by the records that file will lack, before the file takes its place. For a file named by
+ * a later head, the records after that head apply; for the file named by the first, every record
+ * does (those repeated after a later head change nothing more). Heads after the one that applies
+ * are skipped.
  */
 export function journalRecords(text: string, base: string | null): { changes: LogChanges }[] {
   const records: { changes: LogChanges }[] = [];
   let start = 0;
+  let first = true;
   let headed = false;
   for (;;) {
     const end = text.indexOf('\n', start);
@@ -113,10 +173,12 @@ export function journalRecords(text: string, base: string | null): { changes: Lo
     } catch {
       continue;
     }
-    if (!headed) {
-      if (record?.journal !== 1 || record.base !== base) return [];
-      headed = true;
-    } else if (record && typeof record === 'object' && record.changes && typeof record.changes === 'object') {
+    const head = record !== null && typeof record === 'object' && record.journal === 1;
+    if (first && !head) return [];
+    first = false;
+    if (head) {
+      if (record.base === base) headed = true;
+    } else if (headed && record && typeof record === 'object' && record.changes && typeof record.changes === 'object') {
       records.push(record as { changes: LogChanges });
     }
   }
@@ -127,7 +189,58 @@ export function journalRecords(text: string, base: string | null): { changes: Lo
 function ordered(raw: unknown): ProgressLog {
   const log = migrate(raw);
   if (!isOrdered(log.events)) log.events.sort(inOrder);
+  shareTexts(log.events);
   return log;
+}
+
+const textParts = (text: string): LoadParts => ({
+  size: Buffer.byteLength(text),
+  async *parts() {
+    yield text;
+  },
+});
+
+/**
+ * The file's bytes as they are, read a stretch at a time, with the journal's changes added to its
+ * object as `journal` just before its closing brace.
+ */
+async function fileParts(file: ReadHandle, changes: LogChanges[]): Promise<LoadParts> {
+  let close = -1;
+  let holds = true;
+  if (changes.length) {
+    const tail = await file.read(Math.max(0, file.size - 64), Math.min(64, file.size)).catch(() => Buffer.alloc(0));
+    const at = tail.lastIndexOf('}');
+    if (at < 0) {
+      // Not a file this app wrote: read whole, as text.
+      const whole = (await file.read(0, file.size)).toString('utf8');
+      await file.close();
+      return textParts(withJournal(whole, changes));
+    }
+    close = Math.max(0, file.size - 64) + at;
+    const before = await file.read(0, Math.min(close, 64));
+    holds = before.toString('utf8').replace(/^\s*\{/, '').trim() !== '' || close > 64;
+  }
+  const middle = close < 0 ? '' : `${holds ? ',' : ''}"journal":${JSON.stringify(changes)}`;
+  return {
+    size: file.size + Buffer.byteLength(middle),
+    async *parts() {
+      try {
+        const split = close < 0 ? file.size : close;
+        for (let at = 0; at < split; at += READ_CHUNK) yield await file.read(at, Math.min(READ_CHUNK, split - at));
+        yield middle;
+        for (let at = split; at < file.size; at += READ_CHUNK) yield await file.read(at, Math.min(READ_CHUNK, file.size - at));
+      } finally {
+        await file.close();
+      }
+    },
+  };
+}
+
+/** The file's text with the journal's changes added to its object as `journal`, for the page to apply. */
+function withJournal(fileText: string, changes: LogChanges[]): string {
+  const end = fileText.lastIndexOf('}');
+  const holds = fileText.slice(fileText.indexOf('{') + 1, end).trim() !== '';
+  return `${fileText.slice(0, end)}${holds ? ',' : ''}"journal":${JSON.stringify(changes)}${fileText.slice(end)}`;
 }
 
 /**
@@ -212,10 +325,23 @@ export interface ProgressKeeper {
   /** Reads progress.json and replays a journal left by a crash (then writes the file whole). Call once. */
   start(): Promise<void>;
   /**
+   * Start-up's first read: what the first screen needs. The whole log is read at once only when the
+   * totals cache cannot serve that screen; otherwise once the totals have been handed over, or when
+   * anything needs the log.
+   */
+  prepare(): Promise<void>;
+  /** The folded totals and the settings and units maps, for the page's first screen. */
+  totals(): Promise<LogTotals>;
+  /**
    * What `loadProgress` hands the page, as JSON text: the file's own text when nothing has changed
    * since it was read (so it is not parsed and written out again), else the log as it stands.
    */
   loadText(): Promise<string>;
+  /**
+   * `loadText` as parts read one after another (the file streamed from disk, never held whole); the
+   * parts must be read to the end, which lets go of the file.
+   */
+  loadStream(): Promise<LoadParts>;
   /** `saveProgress`: the log replaced as a whole; progress.json is written exactly as handed over. */
   replace(log: unknown): Promise<true>;
   /** `saveProgressChanges`: applies what changed and appends it to the journal; resolves once flushed. */
@@ -237,8 +363,10 @@ export interface ProgressKeeper {
    * page holding the log from before lacks), or null when the merge also dropped something.
    */
   mergeInChanges(log: unknown): Promise<{ log: ProgressLog; changes: LogChanges | null }>;
-  /** Writes progress.json whole when a journal exists, and lets go of the files; for the quit. */
+  /** Lets go of the files once every acknowledged save is on disk; for the quit. */
   close(): Promise<void>;
+  /** Resolves once no whole rewrite is under way beside the saves (for tests and the benchmark). */
+  settled(): Promise<void>;
 }
 
 export interface KeeperOptions {
@@ -251,18 +379,30 @@ export interface KeeperOptions {
 
 export function createProgressKeeper(userData: string, options: KeeperOptions = {}): ProgressKeeper {
   const io = options.io ?? fileIo();
-  const limit = options.journalLimit ?? JOURNAL_LIMIT;
+  const limitFor = (bytes: number) => options.journalLimit ?? journalLimitFor(bytes);
   const now = options.now ?? (() => new Date());
   const progressFile = path.join(userData, PROGRESS_FILE);
   const journalFile = path.join(userData, JOURNAL_FILE);
+  const totalsFile = path.join(userData, TOTALS_FILE);
 
   let log: ProgressLog = ordered(null);
+  /** The fold of `log`, kept as saves add to it; null when it must be folded again. */
+  let folded: Folded | null = null;
   /** The JSON text that holds exactly `log`, while one is known (the file as read or as last written whole). */
   let text: string | null = null;
   /** The base of the progress.json on disk, which a new journal names. */
   let base: string | null = null;
   /** Bytes in this run's journal; null while there is none to append to. */
   let journalBytes: number | null = null;
+  /** Bytes of the progress.json on disk, which sets when the journal has grown enough to fold in. */
+  let fileBytes = 0;
+  /** The whole rewrite going on beside the saves, and the journal lines appended since it began. */
+  let compacting: Promise<void> | null = null;
+  let since: string[] | null = null;
+  /** The rewrite's file write under way; a whole rewrite in the chain waits for it to land first. */
+  let fileWrite: Promise<void> | null = null;
+  /** Bumped by every whole rewrite in the chain: a rewrite beside the saves that sees it move gives up. */
+  let epoch = 0;
   /** A durable step failed, so the journal may lack a change the log holds: the next step writes the file whole. */
   let unsure = false;
   let started: Promise<void> | null = null;
@@ -286,7 +426,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       const line = `Could not save progress: ${(error as Error)?.message ?? error}`;
       console.error(line);
       options.report?.(line);
-      throw error;
+      throw error instanceof DiskFull ? new Error(NO_ROOM, { cause: error }) : error;
     }
   };
 
@@ -296,11 +436,21 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
    * on disk already and append nothing).
    */
   async function rewrite(whole?: { text: string; upTo: number }): Promise<void> {
+    // A rewrite beside the saves is dropped; one of its file writes already under way lands first.
+    epoch += 1;
+    since = null;
+    await fileWrite?.catch(() => {});
     const upTo = whole?.upTo ?? applied;
-    const written = whole?.text ?? (await logText(copyOf(log)));
+    const copy = whole ? null : copyOf(log);
+    // The totals of exactly the log being written, taken in the same turn as its copy.
+    const totalsNow = copy && folded ? totalsView(folded, copy) : null;
+    const written = whole?.text ?? (await logText(copy!));
     unsure = true;
     await io.replace(progressFile, written);
     base = baseOf(written);
+    fileBytes = Buffer.byteLength(written);
+    // A cache naming the old file is ignored once this one is in place, so a failure here costs only a fold.
+    if (totalsNow && base !== null) await io.replace(totalsFile, cacheText(base, copy!.events.at(-1), totalsNow)).catch(() => {});
     journalBytes = null;
     unsure = false;
     onDisk = Math.max(onDisk, upTo);
@@ -308,11 +458,66 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     await io.remove(journalFile).catch(() => {});
   }
 
+  /**
+   * Writes progress.json whole beside the saves, which go on into the journal meanwhile:
+   * 1. the log as it stands is copied and its text built, a slice at a time;
+   * 2. a head naming that text's digest is appended to the journal, with the records appended since
+   *    the copy, so the journal serves the old file and the new one alike;
+   * 3. the new file takes the old one's place (atomically), and its totals are cached;
+   * 4. the journal is replaced by one for the new file alone: its head and the records since the copy.
+   * A crash or a quit at any step leaves a file and a journal that load to every acknowledged save.
+   */
+  function compact(): void {
+    if (compacting) return;
+    const began = epoch;
+    const copy = copyOf(log);
+    const totalsNow = folded ? totalsView(folded, copy) : null;
+    since = [];
+    const lines = since;
+    const current = () => epoch === began && since === lines;
+    compacting = (async () => {
+      const written = await logText(copy);
+      const digest = baseOf(written)!;
+      const head = JSON.stringify({ journal: 1, base: digest }) + '\n';
+      if (!current()) return;
+      await enqueue(async () => {
+        if (!current() || journalBytes === null) return;
+        const text = head + lines.join('');
+        await io.append(journalFile, text);
+        journalBytes += Buffer.byteLength(text);
+      });
+      if (!current()) return;
+      fileWrite = io.replace(progressFile, written);
+      try {
+        await fileWrite;
+      } finally {
+        fileWrite = null;
+      }
+      if (totalsNow) await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
+      await enqueue(async () => {
+        // A rewrite in the chain has written the file since: it holds all this one did.
+        if (!current()) return;
+        base = digest;
+        fileBytes = Buffer.byteLength(written);
+        const fresh = head + lines.join('');
+        since = null;
+        await io.replace(journalFile, fresh);
+        journalBytes = Buffer.byteLength(fresh);
+      });
+    })()
+      .catch((error: unknown) => {
+        // The old file and the journal still hold everything; the next save past the bound tries again.
+        console.error('Could not write progress.json whole:', (error as Error)?.message ?? error);
+        if (since === lines) since = null;
+      })
+      .finally(() => (compacting = null));
+  }
+
   /** Makes change number `seq` durable, appending its record unless progress.json already holds it. */
   const durable = (seq: number, record: LogChanges): Promise<void> =>
     enqueue(async () => {
       if (seq <= onDisk) return;
-      if (unsure || (journalBytes ?? 0) > limit) return rewrite();
+      if (unsure) return rewrite();
       const line = JSON.stringify({ changes: record }) + '\n';
       try {
         if (journalBytes === null) {
@@ -326,17 +531,48 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         throw error;
       }
       journalBytes += Buffer.byteLength(line);
+      since?.push(line);
       onDisk = seq;
+      if (journalBytes > limitFor(fileBytes)) compact();
     });
 
+  interface Head {
+    fileText: string | null;
+    /** The digest of the file's text. */
+    digest: string | null;
+    error: unknown;
+    /** The totals the cache gives for the file and its journal, when it can. */
+    cached: LogTotals | null;
+  }
+  let head: Promise<Head> | null = null;
+  const readHead = (): Promise<Head> =>
+    (head ??= (async () => {
+      let fileText: string | null = null;
+      try {
+        fileText = await io.read(progressFile);
+      } catch (error) {
+        return { fileText: null, digest: null, error, cached: null };
+      }
+      let cached: LogTotals | null = null;
+      const digest = baseOf(fileText);
+      try {
+        const cache = readCache(await io.read(totalsFile));
+        if (cache && cache.base === digest) cached = totalsFromCache(cache, digest, journalRecords((await io.read(journalFile)) ?? '', digest));
+      } catch {
+        cached = null;
+      }
+      return { fileText, digest, error: null, cached };
+    })());
+
   async function load(): Promise<void> {
-    let fileText: string | null = null;
-    try {
-      fileText = await io.read(progressFile);
-    } catch (error) {
+    const first = await readHead();
+    let fileText: string | null = first.fileText;
+    // The text is held only until it is parsed here.
+    first.fileText = null;
+    if (first.error) {
       // A file too long to hold as text is her whole history, not a broken file: it stays where it is.
-      if ((error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG') throw new Error(TOO_LONG);
-      await moveAside(progressFile, now, error as Error);
+      if ((first.error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG') throw new Error(TOO_LONG);
+      await moveAside(progressFile, now, first.error as Error);
     }
     let raw: unknown = null;
     if (fileText !== null) {
@@ -356,6 +592,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     }
     log = ordered(raw);
     text = fileText;
+    folded = first.cached?.folded ?? null;
     let journal: string | null = null;
     try {
       journal = await io.read(journalFile);
@@ -364,31 +601,102 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       if (!(error instanceof NotAFile)) throw error;
       await moveAside(journalFile, now, error);
     }
-    if (journal === null) {
-      base = baseOf(fileText);
-      return;
-    }
-    for (const record of journalRecords(journal, baseOf(fileText))) applyChanges(log, record.changes);
-    // The journal is folded into the file at once, so this run appends to a journal of its own.
-    // When that fails, the next save tries again rather than append to a journal a crash may have cut.
+    const digest = fileText === null ? null : first.digest;
+    base = digest;
+    fileBytes = fileText === null ? 0 : Buffer.byteLength(fileText);
+    if (journal === null) return;
+    const records = journalRecords(journal, digest);
+    for (const record of records) applyChanges(log, record.changes);
     text = null;
-    unsure = true;
-    await enqueue(() => rewrite()).catch((error: unknown) => console.error('Could not write progress.json after replaying its journal:', (error as Error)?.message ?? error));
+    // A journal of this file that ends on a whole line is appended to as it is: the start need not
+    // write the whole file. One a crash cut off, or of another file, is replaced: the file is written
+    // whole with what it held, and the first save begins a new journal.
+    const ours = records.length > 0 || journal.startsWith(JSON.stringify({ journal: 1, base: digest }) + '\n');
+    if (ours && journal.endsWith('\n')) journalBytes = Buffer.byteLength(journal);
+    else if (ours) {
+      unsure = true;
+      await enqueue(() => rewrite()).catch((error: unknown) => console.error('Could not write progress.json after replaying its journal:', (error as Error)?.message ?? error));
+    }
   }
 
   const ready = (): Promise<void> => (started ??= load());
 
+  /** Folds the log when the kept totals went stale; a start with no usable cache writes one for the file. */
+  const foldNow = (): Folded => {
+    if (folded) return folded;
+    folded = foldOrdered(log);
+    const fileDigest = base;
+    if (applied === 0 && journalBytes === null && !unsure && fileDigest !== null) {
+      const view = totalsView(folded, log);
+      const lastEvent = log.events.at(-1);
+      void enqueue(async () => {
+        if (applied === 0 && base === fileDigest) await io.replace(totalsFile, cacheText(fileDigest, lastEvent, view));
+      }).catch(() => {});
+    }
+    return folded;
+  };
+
+  /** Keeps the totals current for changes about to be applied: folded on top when they only add at the end. */
+  const foldIn = (changes: LogChanges | null): void => {
+    if (!folded) return;
+    if (!changes || changes.baseline !== undefined || !addsAtEnd(log.events.at(-1), changes.events ?? [])) {
+      folded = null;
+      return;
+    }
+    for (const event of changes.events ?? []) foldEvent(folded, event);
+  };
+
   const keeper: ProgressKeeper = {
     start: ready,
 
-    async loadText() {
+    async prepare() {
+      const first = await readHead();
+      if (!first.cached) await ready();
+    },
+
+    async totals() {
+      const first = await readHead();
+      if (!started && first.cached) {
+        // The whole log is read once this reply is on its way, beside the page's first screen.
+        setTimeout(() => void ready().catch(() => {}), 0);
+        return totalsView(first.cached.folded, first.cached);
+      }
       await ready();
-      const known = text;
-      // Kept only until it is handed over: a long history need not sit in memory twice.
-      text = null;
-      if (known !== null) return known;
-      const blank = !log.events.length && !Object.keys(log.settings).length && !Object.keys(log.units).length && !Object.keys(log.baseline).length;
-      return blank ? EMPTY_RECORD_TEXT : JSON.stringify(log);
+      return totalsView(foldNow(), log);
+    },
+
+    async loadText() {
+      const { parts } = await keeper.loadStream();
+      const texts: string[] = [];
+      for await (const part of parts()) texts.push(typeof part === 'string' ? part : part.toString('utf8'));
+      return texts.join('');
+    },
+
+    async loadStream() {
+      await ready();
+      let handed: LoadParts = textParts(EMPTY_RECORD_TEXT);
+      // Opened between two durable steps, so the file and the journal agree with each other; an open
+      // file keeps what it held even if a rewrite puts a new one in its place while it is read.
+      await enqueue(async () => {
+        const known = text;
+        // Kept only until it is handed over: a long history need not sit in memory twice.
+        text = null;
+        if (known !== null && journalBytes === null) return void (handed = textParts(known));
+        // After a failed step the files may lack a change: only the log itself says it all.
+        if (unsure) return void (handed = textParts(JSON.stringify(log)));
+        const journal = journalBytes === null ? null : await io.read(journalFile);
+        // Records after the head of the file on disk; in the moment a rewrite has put a new file in
+        // place, those after the old file's head also hold for the new one (again, changing nothing).
+        const changes = journal === null ? [] : journalRecords(journal, base).map((record) => record.changes);
+        if (known !== null || !io.openRead) {
+          const fileText = known ?? (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
+          return void (handed = textParts(changes.length ? withJournal(fileText, changes) : fileText));
+        }
+        const file = await io.openRead(progressFile);
+        if (!file) return void (handed = textParts(changes.length ? withJournal(EMPTY_RECORD_TEXT, changes) : EMPTY_RECORD_TEXT));
+        handed = await fileParts(file, changes);
+      });
+      return handed;
     },
 
     async replace(whole) {
@@ -398,6 +706,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await ready();
       const written = jsonText(whole);
       log = ordered(whole);
+      folded = null;
       text = written;
       const upTo = ++applied;
       await reported(
@@ -412,6 +721,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       // Checked like a whole log, so nothing applied here can keep the log from being loaded or written.
       if (changesProblem(changes)) throw new Error(NOT_CHANGES);
       await ready();
+      foldIn(changes as LogChanges);
       applyChanges(log, changes);
       text = null;
       const record = changes as LogChanges;
@@ -436,6 +746,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         await enqueue(async () => {});
         return { log: copyOf(log), changes };
       }
+      foldIn(changes);
       log = merged;
       text = null;
       const seq = ++applied;
@@ -443,12 +754,23 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       return { log: copyOf(log), changes };
     },
 
+    // The journal is durable, so a quit writes the file whole only when that is quick (a small file),
+    // or after a failed step, when the journal may lack a change. A rewrite beside the saves is left
+    // where it stands, which loses nothing.
     async close() {
       await ready().catch(() => {});
+      epoch += 1;
+      since = null;
       await enqueue(async () => {
-        if (journalBytes !== null || unsure) await rewrite();
+        if (unsure || (journalBytes !== null && fileBytes <= (options.journalLimit ?? JOURNAL_LIMIT))) await rewrite();
       }).catch((error: unknown) => console.error('Could not write progress.json whole at quit:', (error as Error)?.message ?? error));
+      await fileWrite?.catch(() => {});
       await io.close();
+    },
+
+    async settled() {
+      while (compacting) await compacting;
+      await enqueue(async () => {});
     },
   };
   return keeper;

@@ -39,6 +39,7 @@ export function speechGroup(options: { root: string; workerPath: string; onProgr
       ensureModel: () => get().ensureModel(),
       voices: () => get().voices(),
       speak: (text: unknown, voice: unknown, speed: unknown, syllables: unknown) => get().speak(text, normaliseVoice(voice), normaliseSpeed(speed), Boolean(syllables)),
+      cancel: (text: unknown, voice: unknown, speed: unknown, syllables: unknown) => get().cancel(text, normaliseVoice(voice), normaliseSpeed(speed), Boolean(syllables)),
       readiness: (lines: unknown, voice: unknown, speed: unknown) => get().readiness(Array.isArray(lines) ? lines : [], normaliseVoice(voice), normaliseSpeed(speed)),
       clearCache: () => get().clearAudioCache(),
     },

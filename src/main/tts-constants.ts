@@ -11,3 +11,6 @@ export function modelHost(env: NodeJS.ProcessEnv = process.env): string {
   const host = env.ORVANY_MODEL_HOST?.trim() || MODEL_HOST;
   return host.endsWith('/') ? host : `${host}/`;
 }
+
+/** What a reading that was stopped before its last piece fails with; the page takes it as a stop. */
+export const READING_STOPPED = 'Reading aloud was stopped.';

@@ -163,8 +163,10 @@ export function alignByPhonemes(
     }
   }
   for (let k = 0; k < n; k++) if (owner[k] === -2) owner[k] = owner.find((o) => o >= 0) ?? 0;
-  // Spaces belong to no word.
-  for (let k = 0; k < n; k++) if (spoken[k] === ' ') owner[k] = -1;
+  // Spaces belong to no word, and neither does anything met against a word that makes no sound
+  // of its own (a dash meets the spoken dash mark): such a word gets no time.
+  const silent = wordPhonemes.map((p) => p.trim() === '');
+  for (let k = 0; k < n; k++) if (spoken[k] === ' ' || (owner[k]! >= 0 && silent[owner[k]!])) owner[k] = -1;
 
   const first = new Array<number>(words.length).fill(-1);
   const last = new Array<number>(words.length).fill(-1);

@@ -4,8 +4,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { failureReply } from '../platform/failure';
+import { cappedFetch } from '../platform/http';
 import { syllableTimes, type Range } from './syllables';
 import { DEFAULT_VOICE, MODEL_ID, SAMPLE_RATE, modelHost } from './tts-constants';
+import { PIECE_LENGTH } from './tts-pieces';
 import { alignByPhonemes, alignWords, numbersOf, textWords, wordSpansFromDurations, type WordTiming } from './tts-timing';
 
 export interface Clip {
@@ -94,10 +96,13 @@ export interface WorkerState {
   /** Files found on disk when the engine asked for them: their progress is not a download. */
   onDisk: Set<string>;
   warnedVoices: Set<string>;
+  /** Each word's own phonemes, by language and word. */
+  wordPhonemes: Map<string, string>;
+  warmingUp: Promise<void> | null;
 }
 
 export function newState(): WorkerState {
-  return { cacheDir: null, engine: null, capture: null, dryRun: false, onDisk: new Set(), warnedVoices: new Set() };
+  return { cacheDir: null, engine: null, capture: null, dryRun: false, onDisk: new Set(), warnedVoices: new Set(), wordPhonemes: new Map(), warmingUp: null };
 }
 
 /** Wraps the engine's tokenizer and model so that each run's phonemes and durations are kept. */
@@ -154,8 +159,20 @@ function progressHandler(state: WorkerState, send: Send) {
 
 export type EngineLoader = (state: WorkerState, onProgress: ReturnType<typeof progressHandler>) => Promise<Engine>;
 
+/** The model's weights are tens of megabytes; its settings and word lists are small files. */
+export const MAX_MODEL_FILE_BYTES = 512 * 1024 * 1024;
+export const MAX_MODEL_METADATA_BYTES = 16 * 1024 * 1024;
+const modelFileCap = (url: string): number => (/\.(onnx|bin|data)(\?|$)/.test(new URL(url, 'file:///').pathname) ? MAX_MODEL_FILE_BYTES : MAX_MODEL_METADATA_BYTES);
+let fetchCapped = false;
+
 /** Loads kokoro-js against the model folder and the model host. */
 export const loadKokoro: EngineLoader = async (state, onProgress) => {
+  // The library reads each download with its own text() or arrayBuffer(): every body it reads from
+  // the model host stops at its cap while it arrives (this worker fetches nothing else).
+  if (!fetchCapped) {
+    globalThis.fetch = cappedFetch(globalThis.fetch, modelFileCap);
+    fetchCapped = true;
+  }
   const transformers = await import('@huggingface/transformers');
   const { KokoroTTS } = await import('kokoro-js');
   const env = transformers.env;
@@ -171,6 +188,8 @@ export const loadKokoro: EngineLoader = async (state, onProgress) => {
 
 export function getEngine(state: WorkerState, send: Send, loader: EngineLoader): Promise<Engine> {
   if (!state.engine) {
+    // The phonemiser warms up on this thread while the model loads on the runtime's own threads.
+    state.warmingUp ??= warmUpPhonemizer(state).catch(() => {});
     const load = loader(state, progressHandler(state, send)).then((engine) => {
       instrument(engine, state);
       return engine;
@@ -207,14 +226,63 @@ async function phonemesOf(engine: Engine, state: WorkerState, text: string, voic
   return state.capture?.phonemes ?? '';
 }
 
-/** Each word of the text phonemised alone (one call, a clause per word), or null when that is not available. */
-async function phonemesPerWord(words: string[], voice: string): Promise<string[] | null> {
+type Phonemize = (text: string, language: string) => Promise<string[]>;
+
+/** The phonemiser the engine itself uses, or null when it cannot be loaded. */
+let phonemizer: Promise<Phonemize | null> | null = null;
+function loadPhonemizer(): Promise<Phonemize | null> {
+  phonemizer ??= import('phonemizer').then(
+    (module) => (module as { phonemize: Phonemize }).phonemize,
+    () => null,
+  );
+  return phonemizer;
+}
+
+/** Words phonemised before, by language and word; emptied when it grows past this. */
+const WORD_MEMO_LIMIT = 20_000;
+
+/** The engine's own clean-up of the phonemiser's output, where it changes characters. */
+const cleanPhonemes = (line: string) => line.replace(/r/g, 'ɹ').replace(/ʲ/g, 'j').replace(/x/g, 'k').replace(/ɬ/g, 'l');
+
+/**
+ * Each word of the text phonemised on its own, '' for a word that makes no sound (a dash, a
+ * bullet), or null when the phonemiser is not available. Words not met before in this worker go
+ * in one call, a clause per word; when the phonemiser drops some (it says nothing for a lone
+ * dash, so the lines no longer line up with the words), those words are asked one by one.
+ */
+export async function phonemesPerWord(state: WorkerState, words: readonly string[], voice: string): Promise<string[] | null> {
+  const phonemize = await loadPhonemizer();
+  if (!phonemize) return null;
+  const language = voice.startsWith('b') ? 'en' : 'en-us';
+  const key = (word: string) => `${language}|${word}`;
+  const remember = (word: string, phonemes: string) => {
+    if (state.wordPhonemes.size >= WORD_MEMO_LIMIT) state.wordPhonemes.clear();
+    state.wordPhonemes.set(key(word), phonemes);
+  };
   try {
-    const { phonemize } = (await import('phonemizer')) as { phonemize(text: string, language: string): Promise<string[]> };
-    const lines = await phonemize(words.join(';\n'), voice.startsWith('b') ? 'en' : 'en-us');
-    return lines.length === words.length ? lines.map((line) => line.replace(/r/g, 'ɹ')) : null;
+    const unknown = [...new Set(words.filter((word) => !state.wordPhonemes.has(key(word))))];
+    if (unknown.length > 0) {
+      const lines = await phonemize(unknown.join(';\n'), language);
+      if (lines.length === unknown.length) unknown.forEach((word, i) => remember(word, cleanPhonemes(lines[i]!)));
+      else for (const word of unknown) remember(word, cleanPhonemes((await phonemize(word, language)).join(' ')));
+    }
+    // Read back at once: a memo emptied part way through is filled again on the next sentence.
+    return words.map((word) => state.wordPhonemes.get(key(word)) ?? '');
   } catch {
     return null;
+  }
+}
+
+// Words of every kind the notes hold (numbers, abbreviations, punctuation), said while the model
+// loads: the phonemiser's first calls in a process run several times slower than later ones.
+const WARM_UP_TEXT =
+  'The Sun warms the water in oceans, lakes and puddles; Dr. Smith measured 3.5 mm in 1999, e.g. about 350 cells – each one “alive” on its own! Scientists observe, predict and test: a naïve guess isn’t a theory.';
+
+async function warmUpPhonemizer(state: WorkerState): Promise<void> {
+  const words = textWords(WARM_UP_TEXT).map((w) => w.text);
+  for (let round = 0; round < 3; round++) {
+    await phonemesPerWord(state, words, DEFAULT_VOICE);
+    for (const word of words) state.wordPhonemes.delete(`en-us|${word}`);
   }
 }
 
@@ -236,9 +304,12 @@ async function synthesizePiece(engine: Engine, state: WorkerState, text: string,
   const durations = numbersOf(capture?.output?.durations);
   const spans = phonemes !== undefined && durations ? wordSpansFromDurations(phonemes, durations, samples.length, SAMPLE_RATE) : null;
   let words: WordTiming[] | null = null;
-  const textCount = textWords(text).length;
-  if (spans && phonemes !== undefined && durations && spans.length !== textCount && textCount > 0) {
-    const perWord = await phonemesPerWord(textWords(text).map((w) => w.text), voice);
+  const written = textWords(text).map((w) => w.text);
+  // Every sentence goes through each word's own phonemes, not only those whose spoken groups do
+  // not match the words one for one: counts that happen to match say nothing about which group is
+  // which word (a dash makes none, "21" makes two), and the cost is the same for every sentence.
+  if (spans && phonemes !== undefined && durations && written.length > 0) {
+    const perWord = await phonemesPerWord(state, written, voice);
     if (perWord) words = alignByPhonemes(text, phonemes, durations, samples.length, perWord, SAMPLE_RATE);
   }
   words ??= alignWords(text, spans, duration);
@@ -261,7 +332,9 @@ export async function synthesize(engine: Engine, state: WorkerState, message: Wo
 
   // The engine silently cuts a text at its tokenizer's limit; long texts go in pieces instead.
   const fits = async (piece: string) => [...(await phonemesOf(engine, state, piece, voice))].length <= limit;
-  let pieces = text.length > 200 && !(await fits(text)) ? await splitToFit(text, fits) : [{ text, offset: 0 }];
+  // The host sends long texts in pieces of PIECE_LENGTH; one of those that still grows past the
+  // limit when spoken out is caught after its run, below, rather than phonemised twice every time.
+  let pieces = text.length > PIECE_LENGTH && !(await fits(text)) ? await splitToFit(text, fits) : [{ text, offset: 0 }];
 
   let parts: Piece[] = [];
   for (const piece of pieces) parts.push(await synthesizePiece(engine, state, piece.text, voice, speed, wantSyllables));

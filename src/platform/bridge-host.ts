@@ -7,6 +7,8 @@ export type Handler = (...args: any[]) => unknown;
 export interface Handlers {
   top: Record<TopLevelName, Handler>;
   groups: Partial<Record<GroupName, Record<string, Handler>>>;
+  /** Takes each binary frame as it arrives (to disk); what it gives reaches the handler in its place. */
+  keepFrame?: (bytes: Uint8Array) => Promise<unknown>;
 }
 
 export interface Dispatched {
@@ -73,6 +75,18 @@ export const UNSENDABLE_REPLY = 'The host could not send its answer: it holds da
  */
 export class RawJson {
   constructor(readonly text: string) {}
+}
+
+/**
+ * A reply value that is JSON text sent a part at a time as it is read (a long file as it stands on
+ * disk): the server streams it into one message, so it is never held whole in memory. `size` is its
+ * length in bytes.
+ */
+export class RawJsonStream {
+  constructor(
+    readonly size: number,
+    readonly parts: () => AsyncIterable<string | Uint8Array>,
+  ) {}
 }
 
 export function replyText(result: Dispatched): { text: string; binary?: Uint8Array } {

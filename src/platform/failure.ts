@@ -28,6 +28,7 @@ const FILE_CODES: Record<string, string> = {
   EROFS: 'A file Orvany needs is on a disk that cannot be written to.',
   ENOSPC: 'The disk is full.',
   EDQUOT: 'The disk is full.',
+  EFBIG: 'A file grew past the size this computer allows.',
   EISDIR: 'A folder is where Orvany expects a file.',
   ENOTDIR: 'A file is where Orvany expects a folder.',
   EMFILE: 'Orvany has too many files open at once.',
@@ -38,12 +39,15 @@ const FILE_CODES: Record<string, string> = {
 const ENGINE_ERRORS = new Set(['TypeError', 'RangeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError', 'AbortError', 'TimeoutError', 'DOMException']);
 
 /** Library texts that reach us inside plain Errors. */
-const LIBRARY_TEXTS = /^(fetch failed|terminated|other side closed|socket hang up|Input buffer contains unsupported image format|Input file is missing|The operation was aborted|.* occurred while trying to load file|(Unauthorized|Forbidden) access to file|Could not locate file)/i;
+const LIBRARY_TEXTS = /^(fetch failed|terminated|other side closed|socket hang up|Input buffer contains unsupported image format|Input file is missing|The operation was aborted|.* occurred while trying to load file|(Unauthorized|Forbidden) access to file|Could not locate file|Load model from)/i;
 
 function isAppMessage(error: unknown): error is Error {
   if (!(error instanceof Error) || !error.message) return false;
   if (ENGINE_ERRORS.has(error.name) || ENGINE_ERRORS.has(error.constructor?.name)) return false;
-  if (typeof (error as { code?: unknown }).code === 'string') return false;
+  // A system or library error carries its code and the library's words; an app error may carry a
+  // code too (a write that found no room), but then its message is the app's own.
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (error.message.startsWith(code) || /^(ERR_|UND_ERR)/.test(code))) return false;
   return !LIBRARY_TEXTS.test(error.message);
 }
 
@@ -67,6 +71,7 @@ function phrased(error: unknown, kind: FailureKind): string {
   const code = codeOf(error);
   if (code && FILE_CODES[code]) return FILE_CODES[code];
   if (error instanceof RangeError && /call stack/i.test(error.message)) return 'The data was nested too deeply for Orvany to handle.';
+  if (error instanceof Error && /^Load model from/i.test(error.message)) return 'The voice model on this computer could not be loaded: a file of it is damaged.';
   if (kind === 'other' && error instanceof Error && error.name === 'SyntaxError') return 'Orvany could not make sense of some text it was given.';
   // The code stays for the details she may open and for whoever helps her; it is not the lead.
   return code && (kind === 'offline' || kind === 'timeout') ? `${PHRASED[kind].replace(/\.$/, '')} (${code}).` : PHRASED[kind];

@@ -2,7 +2,7 @@
 // write asked for is the last one on disk. Every host write of its own files goes through
 // `queueWrite`; the quit sequence waits for them with `settleWrites`.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, promises as fs, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 /** Files and folders the app writes are for this user only. */
@@ -84,23 +84,22 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 const WRITE_CHUNK = 8 * 1024 * 1024;
 
 /**
- * A write that did not put every byte on disk, in the app's words; the system's error is its
- * `cause` (ENOSPC for a write that took nothing).
+ * A write the disk had no room for (full, over quota, past a file-size limit, or a write that took
+ * no bytes at all), in the app's words; the system's error is its `cause`.
  */
-export class WriteFailure extends Error {}
+export class DiskFull extends Error {}
 
-function writeFailure(file: string, error: unknown): WriteFailure {
-  if (error instanceof WriteFailure) return error;
+/** A failed write as it is reported: no room becomes DiskFull naming the file, any other error stays itself. */
+function writeFailure(file: string, error: unknown): unknown {
   const code = (error as NodeJS.ErrnoException)?.code;
-  const name = path.basename(file);
-  const message = code && NO_ROOM.has(code) ? `There is no room left on the disk to save ${name}.` : `Could not save ${name}: ${(error as Error)?.message ?? String(error)}`;
-  return new WriteFailure(message, { cause: error });
+  if (error instanceof DiskFull || !code || !NO_ROOM.has(code)) return error;
+  return new DiskFull(`There is no room left on the disk to save ${path.basename(file)}.`, { cause: error });
 }
 
 /**
  * Writes every byte of `data` at the handle's position (its end, when opened for appending),
  * going on after a short write, then flushes it to disk unless `flush` is false. A write the
- * system refuses, or one that takes no bytes at all, fails with a WriteFailure naming the file.
+ * system refuses fails; one the disk has no room for (or that takes no bytes at all) fails with DiskFull.
  */
 export async function writeWhole(handle: fs.FileHandle, data: string | Uint8Array, file: string, flush = true): Promise<void> {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -111,6 +110,20 @@ export async function writeWhole(handle: fs.FileHandle, data: string | Uint8Arra
       done += bytesWritten;
     }
     if (flush) await handle.datasync();
+  } catch (error) {
+    throw writeFailure(file, error);
+  }
+}
+
+/** `writeWhole` for the few small files written synchronously, without the flush. */
+export function writeWholeSync(fd: number, data: string, file: string): void {
+  const bytes = Buffer.from(data, 'utf8');
+  try {
+    for (let done = 0; done < bytes.byteLength; ) {
+      const written = writeSync(fd, bytes, done, bytes.byteLength - done);
+      if (!(written > 0)) throw Object.assign(new Error('the disk took none of it'), { code: 'ENOSPC' });
+      done += written;
+    }
   } catch (error) {
     throw writeFailure(file, error);
   }
@@ -235,6 +248,28 @@ export async function removeStaleTemps(folder: string): Promise<string[]> {
     }
   }
   return removed;
+}
+
+/**
+ * Makes `folder` one of the app's own folders: a real folder (never a link), mode 0700. A link in
+ * its place is removed (the link, not what it points to) and a file, pipe or device is moved aside
+ * as `{name}.not-a-folder-{time}`; then the folder is made, unless `create` is false. Resolves to
+ * whether the folder now exists. Deleting, emptying, counting or writing through a folder checked
+ * here never reaches anywhere else.
+ */
+export async function ownFolder(folder: string, options: { create?: boolean } = {}): Promise<boolean> {
+  const stats = await fs.lstat(folder).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)));
+  if (stats?.isDirectory()) {
+    if ((stats.mode & 0o777) !== FOLDER_MODE) await fs.chmod(folder, FOLDER_MODE);
+    return true;
+  }
+  if (stats?.isSymbolicLink()) await fs.unlink(folder);
+  else if (stats) await fs.rename(folder, `${folder}.not-a-folder-${Date.now()}`);
+  if (options.create === false) return false;
+  await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  // The mode given to mkdir is narrowed by the umask, never widened; this makes it exact.
+  await fs.chmod(folder, FOLDER_MODE);
+  return true;
 }
 
 export function jsonText(value: unknown): string {

@@ -1,9 +1,17 @@
 // HTTP over Node's fetch with a time limit on every request. Nothing here logs, and failures are
 // built from fixed words and the address's host, never from headers, bodies or a library's message.
 
+import { constants } from 'node:buffer';
+import { JsonStreamError, jsonParser } from './json-stream';
+
 export const REQUEST_TIMEOUT_MS = 30_000;
-/** A reply larger than this is refused rather than held in memory. */
-export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+/** A reply larger than this is refused rather than held in memory (listings, token replies, failures). */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+/**
+ * The cloud copy of the log: the largest log this app can hold is one whose progress.json is still
+ * readable as one text, and the compact cloud copy of it is smaller still.
+ */
+export const MAX_CLOUD_COPY_BYTES = constants.MAX_STRING_LENGTH;
 
 export interface HttpRequest {
   method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -13,13 +21,21 @@ export interface HttpRequest {
   /** Cancels the request, for a round's own limit; the request's time limit applies as well. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The most a reply may hold; MAX_REPLY_BYTES unless given. */
+  maxBytes?: number;
+  /** A success's body is parsed as JSON while it arrives (into `json`), never held as text. */
+  json?: boolean;
 }
 
 export interface HttpReply {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The body as text; empty when it was parsed as it arrived. */
   text: string;
+  /** With `json` asked for and a success status: the parsed body, or `notJson` when it was not JSON. */
+  json?: unknown;
+  notJson?: boolean;
 }
 
 /** Redirects are not followed: the caller decides where its authorisation may go. */
@@ -37,33 +53,55 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
       return new Error(what);
     };
     let response: Response;
+    const send = () => fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
     try {
-      response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
+      // A kept-alive connection the server closed while it sat idle (a long merge between a round's
+      // read and its write) fails before anything is sent: an idempotent request goes again, and
+      // each try leaves one closed connection behind, so a few tries reach a fresh one.
+      for (let tries = 1; ; tries++) {
+        try {
+          response = await send();
+          break;
+        } catch (error) {
+          if (tries === RESET_TRIES || !IDEMPOTENT.has(request.method) || !connectionReset(error) || signal.aborted) throw error;
+        }
+      }
     } catch {
       throw failure(`Could not reach ${host}. Check the internet connection.`);
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-    let text: string;
+    const maxBytes = request.maxBytes ?? MAX_REPLY_BYTES;
+    const success = response.status >= 200 && response.status <= 299;
     try {
-      text = await readCapped(response, MAX_REPLY_BYTES);
+      if (request.json && success) {
+        const parsed = await readJsonStreaming(response, maxBytes);
+        return { status: response.status, headers, text: '', ...parsed };
+      }
+      // A failure's reply is shown only by its start: it never needs the cloud copy's cap.
+      return { status: response.status, headers, text: await readCapped(response, Math.min(maxBytes, MAX_REPLY_BYTES)) };
     } catch (error) {
       if (error instanceof ReplyTooLarge) throw new Error(`${host} sent a reply too large to read.`);
       throw failure(`The connection to ${host} broke off before the reply was complete.`);
     }
-    return { status: response.status, headers, text };
   };
 }
 
-/** Thrown by `readCapped` when a reply grows past its cap; the rest of it is not read. */
-export class ReplyTooLarge extends Error {}
+const IDEMPOTENT = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
+const RESET_TRIES = 4;
 
-/** A reply's body as text, read no further than `maxBytes`. */
-export async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return '';
+function connectionReset(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string } })?.cause;
+  return cause?.code === 'ECONNRESET' || cause?.code === 'EPIPE' || cause?.code === 'UND_ERR_SOCKET';
+}
+
+/** A body parsed as its chunks arrive, stopped at `maxBytes`; text that is not JSON is read to its end first. */
+async function readJsonStreaming(response: Response, maxBytes: number): Promise<{ json?: unknown; notJson?: boolean }> {
+  if (!response.body) return { notJson: true };
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  const parser = jsonParser();
   let size = 0;
+  let notJson = false;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -72,9 +110,64 @@ export async function readCapped(response: Response, maxBytes: number): Promise<
       await reader.cancel().catch(() => {});
       throw new ReplyTooLarge();
     }
-    chunks.push(value);
+    if (notJson) continue;
+    try {
+      parser.feed(value);
+    } catch (error) {
+      if (!(error instanceof JsonStreamError)) throw error;
+      // Read on to the end, so a reply cut off says so rather than "not JSON".
+      notJson = true;
+    }
   }
-  return Buffer.concat(chunks).toString('utf8');
+  if (notJson) return { notJson: true };
+  try {
+    return { json: parser.end() };
+  } catch {
+    return { notJson: true };
+  }
+}
+
+/** Thrown by the capped readers when a reply grows past its cap; the rest of it is not read. */
+export class ReplyTooLarge extends Error {}
+
+/**
+ * A reply's body as bytes, read as it arrives and stopped as soon as it passes `maxBytes` (or at
+ * once, when its announced length already does). With a length announced, the bytes go straight
+ * into one buffer of that size, so the body is never held twice.
+ */
+export async function readCappedBytes(response: Response, maxBytes: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const stop = async (): Promise<never> => {
+    await reader.cancel().catch(() => {});
+    throw new ReplyTooLarge();
+  };
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isSafeInteger(announced) && announced > maxBytes) return stop();
+  let into = Number.isSafeInteger(announced) && announced > 0 ? Buffer.allocUnsafe(announced) : null;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (size + value.byteLength > maxBytes) return stop();
+    if (into && size + value.byteLength <= into.length) {
+      into.set(value, size);
+    } else {
+      // More than was announced (a server that miscounts): fall back to collecting pieces.
+      if (into) chunks.push(into.subarray(0, size));
+      into = null;
+      chunks.push(value);
+    }
+    size += value.byteLength;
+  }
+  if (into) return into.subarray(0, size);
+  return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks, size);
+}
+
+/** A reply's body as text, read no further than `maxBytes`. */
+export async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  return (await readCappedBytes(response, maxBytes)).toString('utf8');
 }
 
 export function hostOf(url: string): string {
@@ -92,4 +185,34 @@ export function retryAfterMs(header: string | undefined, now: number): number | 
   if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
   const when = Date.parse(trimmed);
   return Number.isFinite(when) ? Math.max(0, when - now) : null;
+}
+
+/**
+ * A fetch whose reply bodies stop at a cap while they are read, for code that reads with its own
+ * `text()` or `json()` (a library's downloads): past `capOf(url)` bytes the body fails with
+ * ReplyTooLarge instead of growing on. An announced length past the cap fails at once.
+ */
+export function cappedFetch(fetchImpl: typeof fetch, capOf: (url: string) => number): typeof fetch {
+  return async (input, init) => {
+    const response = await fetchImpl(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const cap = capOf(url);
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isSafeInteger(announced) && announced > cap) {
+      await response.body?.cancel().catch(() => {});
+      throw new ReplyTooLarge(`${hostOf(url)} sent a reply too large to read.`);
+    }
+    if (!response.body) return response;
+    let size = 0;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          size += chunk.byteLength;
+          if (size > cap) controller.error(new ReplyTooLarge(`${hostOf(url)} sent a reply too large to read.`));
+          else controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
 }

@@ -1,10 +1,12 @@
 // The layout of an install folder, shared by the launcher, the host's updater and packaging:
 //   versions/{version}/   one complete copy of the app per version
 //   current.json          the pointer: which version starts, which one to fall back to
-//   launcher.mjs          starts the current version (and `orvany`, a shell wrapper for it)
+//   launcher.mjs          starts the current version (and `orvany` / `Orvany.cmd`, wrappers that run
+//                         it with a version's own Node.js runtime)
 //   downloads/            archives being fetched; removed at every start
+// Every version folder is a whole release: the app, its packages and its runtime under runtime/.
 // Installing a version is one atomic write of the pointer, so a crash leaves the old or the new.
-import { promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonText, writeFileAtomic } from './files';
 
@@ -16,6 +18,57 @@ export const LAUNCHER_FILE = 'launcher.mjs';
 export const UNPACK_PREFIX = '.unpack-';
 /** The entry file every version must have. */
 export const ENTRY_FILE = path.join('dist', 'main.js');
+/** Where a release keeps its Node.js runtime, by the platform it runs on. */
+export const RUNTIME_DIR = 'runtime';
+
+export function runtimeFile(platform: string = process.platform): string {
+  return platform === 'win32' || platform.startsWith('win32-') ? path.join(RUNTIME_DIR, 'node.exe') : path.join(RUNTIME_DIR, 'bin', 'node');
+}
+
+/** The wrappers that start an install folder's launcher with a version's runtime (any will do). */
+export const UNIX_WRAPPER = 'orvany';
+export const WINDOWS_WRAPPER = 'Orvany.cmd';
+
+export function installWrappers(): Record<string, string> {
+  return {
+    [UNIX_WRAPPER]: [
+      '#!/bin/sh',
+      '# Starts Orvany with the Node.js runtime of the version that starts, else of any version here.',
+      'here="$(cd "$(dirname "$0")" && pwd -P)"',
+      'current="$(sed -n \'s/^ *"current": *"\\([^"]*\\)".*/\\1/p\' "$here/current.json" 2>/dev/null)"',
+      'node="$here/versions/$current/runtime/bin/node"',
+      'if [ ! -x "$node" ]; then',
+      '  for candidate in "$here"/versions/*/runtime/bin/node; do [ -x "$candidate" ] && node="$candidate"; done',
+      'fi',
+      '[ -x "$node" ] || node=node',
+      'exec "$node" "$here/launcher.mjs" "$@"',
+      '',
+    ].join('\n'),
+    [WINDOWS_WRAPPER]: [
+      '@echo off',
+      'setlocal',
+      'set "NODE=node"',
+      'for /d %%v in ("%~dp0versions\\*") do if exist "%%v\\runtime\\node.exe" set "NODE=%%v\\runtime\\node.exe"',
+      '"%NODE%" "%~dp0launcher.mjs" %*',
+      '',
+    ].join('\r\n'),
+  };
+}
+
+/** The same wrappers inside a release, for starting it where it was unpacked (its first start installs it). */
+export function releaseWrappers(): Record<string, string> {
+  return {
+    [UNIX_WRAPPER]: [
+      '#!/bin/sh',
+      'here="$(cd "$(dirname "$0")" && pwd -P)"',
+      'node="$here/runtime/bin/node"',
+      '[ -x "$node" ] || node=node',
+      'exec "$node" "$here/dist/launcher.mjs" "$@"',
+      '',
+    ].join('\n'),
+    [WINDOWS_WRAPPER]: ['@echo off', 'set "NODE=%~dp0runtime\\node.exe"', 'if not exist "%NODE%" set "NODE=node"', '"%NODE%" "%~dp0dist\\launcher.mjs" %*', ''].join('\r\n'),
+  };
+}
 
 export interface Pointer {
   /** The version that starts. */
@@ -88,19 +141,51 @@ export async function markStarted(installDir: string, version: string): Promise<
   await writePointer(installDir, { ...pointer, trial: false });
 }
 
-/** The version on trial failed before it started: go back to the previous one and remember. */
+/**
+ * The version on trial failed before it started: go back to the previous one and remember. The
+ * version kept gets, as its own fallback, the newest other version still whole on disk (one that
+ * an install since has not tidied away), so a later failure still has somewhere to go.
+ */
 export async function rollBack(installDir: string, version: string): Promise<Pointer | null> {
   const pointer = await readPointer(installDir);
   if (!pointer || pointer.current !== version || !pointer.trial || !pointer.previous) return null;
+  const failed = [...new Set([...pointer.failed, version])];
+  const kept = pointer.previous;
   const next: Pointer = {
-    current: pointer.previous,
-    previous: null,
+    current: kept,
+    previous: await newestWhole(installDir, [kept, ...failed]),
     trial: false,
-    failed: [...new Set([...pointer.failed, version])],
-    rolledBack: { from: version, to: pointer.previous },
+    failed,
+    rolledBack: { from: version, to: kept },
   };
   await writePointer(installDir, next);
   return next;
+}
+
+/** Compares version texts by their numbers, so 0.10.0 comes after 0.9.0. */
+export function byVersion(a: string, b: string): number {
+  const parts = (v: string) => v.split(/[.+-]/).map((p) => (/^\d+$/.test(p) ? Number(p) : p));
+  const [x, y] = [parts(a), parts(b)];
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const [p, q] = [x[i], y[i]];
+    if (p === q) continue;
+    if (p === undefined) return -1;
+    if (q === undefined) return 1;
+    if (typeof p === 'number' && typeof q === 'number') return p - q;
+    return String(p) < String(q) ? -1 : 1;
+  }
+  return 0;
+}
+
+async function newestWhole(installDir: string, except: string[]): Promise<string | null> {
+  let names: string[] = [];
+  try {
+    names = await fs.readdir(path.join(installDir, VERSIONS_DIR));
+  } catch {
+    return null;
+  }
+  const whole = names.filter((name) => !name.startsWith(UNPACK_PREFIX) && !except.includes(name) && existsSync(path.join(installDir, VERSIONS_DIR, name, ENTRY_FILE)));
+  return whole.sort(byVersion).pop() ?? null;
 }
 
 /**

@@ -2,9 +2,9 @@
 // a second launch can ask it to come to the front). A lock whose process is gone is stale and is
 // taken over, so a crashed host never keeps the app from starting.
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { FILE_MODE } from './files';
+import { FILE_MODE, readRegularSync, writeWholeSync } from './files';
 
 export const LOCK_FILE = 'orvany.lock';
 
@@ -41,7 +41,7 @@ function alive(info: LockInfo): boolean {
 
 function readLock(file: string): LockInfo | undefined {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed = JSON.parse(readRegularSync(file, 'utf8') ?? 'null');
     return typeof parsed?.pid === 'number' ? (parsed as LockInfo) : undefined;
   } catch {
     return undefined;
@@ -52,7 +52,7 @@ function writeOver(file: string, info: LockInfo): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   const fd = openSync(temp, 'w', FILE_MODE);
   try {
-    writeSync(fd, JSON.stringify(info));
+    writeWholeSync(fd, JSON.stringify(info), file);
   } finally {
     closeSync(fd);
   }
@@ -69,7 +69,7 @@ export function claimFolder(userData: string, script = process.argv[1] ?? ''): C
     try {
       const fd = openSync(file, 'wx', FILE_MODE);
       try {
-        writeSync(fd, JSON.stringify(mine));
+        writeWholeSync(fd, JSON.stringify(mine), file);
       } finally {
         closeSync(fd);
       }

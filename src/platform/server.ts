@@ -5,9 +5,10 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
+import { MAX_FRAME, TOO_LARGE_REPLY, TOO_LARGE_REQUEST, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
 import { frameCollector } from './bridge-frames';
-import { dispatch, replyText, servedGroups, type Handlers } from './bridge-host';
+import { dispatch, RawJsonStream, replyText, servedGroups, type Handlers } from './bridge-host';
+import { skipOversizeFrames } from './oversize-frames';
 
 /** The page's content policy, sent as a header with every file (the page also declares it). */
 export const PAGE_POLICY =
@@ -95,8 +96,16 @@ function bridgeUrl(target: string | undefined, origin: string): URL | undefined 
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export async function startPageServer(options: { pageDir: string; secret: string; handlers: Handlers; focus?: FocusRequests }): Promise<PageServer> {
-  const { pageDir, secret, handlers, focus } = options;
+export async function startPageServer(options: {
+  pageDir: string;
+  secret: string;
+  handlers: Handlers;
+  focus?: FocusRequests;
+  frameWaitMs?: number;
+  /** The largest frame read; MAX_FRAME unless a test makes it smaller. */
+  maxFrame?: number;
+}): Promise<PageServer> {
+  const { pageDir, secret, handlers, focus, frameWaitMs, maxFrame = MAX_FRAME } = options;
   const sockets = new Set<WebSocket>();
   /** Requests received and not yet answered. */
   const working = new Set<Promise<unknown>>();
@@ -141,7 +150,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -166,7 +175,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
     ws.on('error', () => sockets.delete(ws));
-    ws.send(JSON.stringify({ hello: { groups: servedGroups(handlers) } }));
+    send(ws, JSON.stringify({ hello: { groups: servedGroups(handlers) } }));
     const own = new Set<number>();
     ws.on('close', () => {
       for (const flush of own) flushing.get(flush)?.();
@@ -179,14 +188,27 @@ export async function startPageServer(options: { pageDir: string; secret: string
         void job.finally(() => working.delete(job));
       },
       (id, problem) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: problem }));
+        if (ws.readyState === ws.OPEN) send(ws, JSON.stringify({ id, ok: false, message: problem }));
       },
+      frameWaitMs,
+      handlers.keepFrame,
     );
+    ws.on('close', () => frames.close());
+    // A frame past the limit is skipped unread and refused, and the connection serves on.
+    skipOversizeFrames(ws, maxFrame, ({ binary, id }) => {
+      if (binary) frames.skipped();
+      else if (id !== null && ws.readyState === ws.OPEN) send(ws, JSON.stringify({ id, ok: false, message: TOO_LARGE_REQUEST }));
+    });
     ws.on('message', (data, isBinary) => {
       // A binary frame belongs to the request before it that announced it.
       if (isBinary) {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        frames.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        const kept = frames.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        // Nothing more is read until this frame is on disk, so frames never pile up in memory.
+        if (kept) {
+          ws.pause();
+          void kept.finally(() => ws.resume());
+        }
         return;
       }
       let message: unknown;
@@ -204,13 +226,48 @@ export async function startPageServer(options: { pageDir: string; secret: string
     });
   }
 
+  /** A socket's streamed reply under way: every other message for it waits, or it would land inside the stream. */
+  const streaming = new WeakMap<WebSocket, Promise<void>>();
+
+  function send(ws: WebSocket, data: string | Uint8Array, options?: { binary: boolean }): void {
+    const busy = streaming.get(ws);
+    if (busy) void busy.then(() => ws.readyState === ws.OPEN && send(ws, data, options));
+    else if (options) ws.send(data, options);
+    else ws.send(data);
+  }
+
+  /** One text message made of the parts as they are read, each sent once the one before is on its way. */
+  async function streamReply(ws: WebSocket, id: number, reply: RawJsonStream): Promise<void> {
+    const head = `{"id":${id},"ok":true,"value":`;
+    if (reply.size + head.length + 1 > maxFrame) return send(ws, JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY }));
+    while (streaming.get(ws)) await streaming.get(ws);
+    let done!: () => void;
+    streaming.set(ws, new Promise<void>((resolve) => (done = resolve)));
+    const part = (data: string | Uint8Array, fin: boolean) =>
+      new Promise<void>((resolve, reject) => ws.send(data, { binary: false, fin }, (error) => (error ? reject(error) : resolve())));
+    try {
+      await part(head, false);
+      for await (const chunk of reply.parts()) if (chunk.length) await part(chunk, false);
+      await part('}', true);
+    } catch (error) {
+      // Half a message cannot be taken back: the page reconnects and asks again.
+      console.error('A long reply could not be sent whole:', (error as Error)?.message ?? error);
+      ws.terminate();
+    } finally {
+      streaming.delete(ws);
+      done();
+    }
+  }
+
   async function answer(ws: WebSocket, message: unknown, sent?: Uint8Array[]): Promise<void> {
     try {
       const result = await dispatch(handlers, message, sent);
       if (!result || ws.readyState !== ws.OPEN) return;
+      const { value } = result.reply;
+      if (value instanceof RawJsonStream) return await streamReply(ws, result.reply.id, value);
       const { text, binary } = replyText(result);
-      ws.send(text);
-      if (binary) ws.send(binary, { binary: true });
+      send(ws, text);
+      if (binary) send(ws, binary, { binary: true });
     } catch (error) {
       console.error('A bridge request could not be answered:', (error as Error)?.message ?? error);
     }
@@ -232,7 +289,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
           });
         }),
       );
-      ws.send(JSON.stringify({ flush } satisfies FlushMessage));
+      send(ws, JSON.stringify({ flush } satisfies FlushMessage));
     }
     const settled = (async () => {
       await Promise.all(asked);
@@ -247,7 +304,7 @@ export async function startPageServer(options: { pageDir: string; secret: string
     connected: () => sockets.size > 0,
     notify(name, payload) {
       const text = JSON.stringify({ notice: name, payload } satisfies NoticeMessage);
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) send(ws, text);
     },
     flushPages,
     async close() {

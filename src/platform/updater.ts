@@ -12,6 +12,7 @@ import type { ClientEvent, UpdateClient } from '../main/updates';
 import { INSTALLED_MARKER } from './app-info';
 import { DOWNLOADS_DIR, ENTRY_FILE, UNPACK_PREFIX, VERSIONS_DIR, installVersion, readPointer, versionDir } from './install';
 import { writeWhole } from './files';
+import { readCappedBytes, ReplyTooLarge } from './http';
 import type { Logger } from './logger';
 
 /** What packaging writes into every release: the only proof that this copy is installed. */
@@ -23,6 +24,8 @@ export interface Marker {
   /** The release key's public half (PEM); the feed must be signed by it. */
   publicKey: string;
   node?: string;
+  /** The Node.js version the release carries, when it carries one. */
+  runtime?: string;
   builtAt?: string;
 }
 
@@ -101,10 +104,14 @@ async function getSameOrigin(url: URL, signal: AbortSignal, what: string): Promi
   throw new UpdateError(`${what} redirected too many times.`);
 }
 
+/** The feed and its signature stop being read at their cap: an endless reply never fills the memory. */
 async function smallBody(response: Response, what: string): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length > MAX_FEED_BYTES) throw new UpdateError(`${what} is far too large to be a feed.`);
-  return bytes;
+  try {
+    return await readCappedBytes(response, MAX_FEED_BYTES);
+  } catch (error) {
+    if (error instanceof ReplyTooLarge) throw new UpdateError(`${what} is far too large to be a feed.`);
+    throw new UpdateError(`${what} broke off before it was complete (${reason(error)}).`);
+  }
 }
 
 /** Exact semantic-version text only: no "v" prefix, no spaces, no words. */

@@ -9,6 +9,7 @@ import { isWebAddress, type Opener } from './open';
 export const WINDOW_SIZE = { width: 1180, height: 860 };
 export const MIN_SIZE = { width: 900, height: 640 };
 export const BACKGROUND = { r: 0xf5, g: 0xf7, b: 0xfb, a: 1 };
+export const START_ADDRESS = 'data:Orvany?,';
 
 type Message = { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string };
 
@@ -67,8 +68,11 @@ export function browserArgs(profileDir: string, isRoot: boolean): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    // An app window needs a real page to start on; the host then navigates it to the app.
-    '--app=data:text/html,%3Ctitle%3EOrvany%3C/title%3E',
+    // An app window needs a real page to start on; the host then navigates it to the app. On Linux
+    // the window's instance name is made from this address (host, "_", path, with characters not
+    // allowed in file names made "_" and "_" trimmed), so a data address whose path is the bare
+    // name, its empty content after "?,", gives "Orvany" and opens as an empty page, not an error.
+    `--app=${START_ADDRESS}`,
     // The window's class on Linux, by which window managers and task bars know the app.
     '--class=Orvany',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,

@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 export interface BridgeClient {
   groups: string[];
   call(group: string | null, op: string, ...args: unknown[]): Promise<any>;
+  /** A request whose last argument travels as binary frames right after it, as the page sends photos. */
+  callWithFrames(group: string | null, op: string, frames: Uint8Array[], ...args: unknown[]): Promise<any>;
   notices: { notice: string; payload: any }[];
   close(): void;
 }
@@ -46,6 +48,13 @@ export function connectBridge(address: string): Promise<BridgeClient> {
               const id = nextId++;
               pending.set(id, { resolve: res, reject: rej });
               socket.send(JSON.stringify({ id, group, op, args }));
+            }),
+          callWithFrames: (group, op, frames, ...args) =>
+            new Promise((res, rej) => {
+              const id = nextId++;
+              pending.set(id, { resolve: res, reject: rej });
+              socket.send(JSON.stringify({ id, group, op, args, binaryFrames: frames.length }));
+              for (const frame of frames) socket.send(frame);
             }),
           close: () => socket.close(),
         });

@@ -5,23 +5,23 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, ftruncateSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { JOURNAL_FILE } from '../../src/main/progress-keeper';
+import { JOURNAL_FILE, NO_ROOM } from '../../src/main/progress-keeper';
 import { connectBridge } from './bridge-client';
-import { startHost, tempDir } from './harness';
+import { savedLog, startHost, tempDir } from './harness';
 
 const event = (id: string, padding = 0) => ({ id, at: `2030-01-01T00:00:${id.padStart(2, '0').slice(-2)}.000Z`, type: 'answer', deck: 'cells', item: 'cell', credited: true, spelling: false, note: 'x'.repeat(padding) });
 
-/** The ids of the events the host loads from the data folder, through a fresh start. */
+/** The ids of the events in the data folder after a fresh start and quit has read and folded it. */
 async function loadedIds(userData: string): Promise<string[]> {
   const host = await startHost({ userData });
   try {
     const bridge = await connectBridge(host.url);
-    const log = await bridge.call(null, 'loadProgress');
+    await bridge.call(null, 'loadProgress');
     bridge.close();
-    return (log.events ?? []).map((entry: { id: string }) => entry.id);
   } finally {
     await host.stop();
   }
+  return savedLog(userData).events.map((entry) => entry.id);
 }
 
 /** Fills the disk under `dir`, then frees about `room` bytes again; returns a function that frees it all. */
@@ -61,10 +61,10 @@ describe.skipIf(process.platform !== 'linux')('saving on a full disk', () => {
     expect(acknowledged.length).toBeGreaterThan(5);
     const journal = path.join(userData, JOURNAL_FILE);
     if (existsSync(journal)) expect(readFileSync(journal, 'utf8')).toMatch(/\n$/);
-    expect(readFileSync(path.join(userData, 'logs', 'orvany.log'), 'utf8')).toMatch(/\[warn\] Could not save progress: There is no room left on the disk/);
+    expect(readFileSync(path.join(userData, 'logs', 'orvany.log'), 'utf8')).toMatch(/\[warn\] Could not save progress: There is no room left on the disk.*\(There is no room left on the disk to save progress-journal\.jsonl\.\)/);
     expect(await loadedIds(userData)).toEqual(expect.arrayContaining(acknowledged));
     expect(failures.length).toBeGreaterThan(0);
-    expect(new Set(failures)).toEqual(new Set(['There is no room left on the disk to save progress-journal.jsonl.', 'There is no room left on the disk to save progress.json.']));
+    expect(new Set(failures)).toEqual(new Set([NO_ROOM]));
   }, 60_000);
 
   describe('on a small disk of its own', () => {
@@ -88,15 +88,13 @@ describe.skipIf(process.platform !== 'linux')('saving on a full disk', () => {
 
         // Room for part of the next line only.
         const freeFirst = fillDisk(disk, 8 * 1024);
-        await expect(bridge.call(null, 'saveProgressChanges', { events: [event('3', 40_000)] })).rejects.toThrow('There is no room left on the disk to save progress-journal.jsonl.');
+        await expect(bridge.call(null, 'saveProgressChanges', { events: [event('3', 40_000)] })).rejects.toThrow(NO_ROOM);
         const freeRest = fillDisk(disk, 0);
         freeAll = () => {
           freeRest();
           freeFirst();
         };
-        await expect(bridge.call(null, 'saveProgress', wholeLog([event('1'), event('2'), event('3'), event('9', 40_000)]))).rejects.toThrow(
-          'There is no room left on the disk to save progress.json.',
-        );
+        await expect(bridge.call(null, 'saveProgress', wholeLog([event('1'), event('2'), event('3'), event('9', 40_000)]))).rejects.toThrow(NO_ROOM);
         expect(readFileSync(path.join(userData, 'progress.json'), 'utf8')).toBe(whole);
         await expect(bridge.call(null, 'renameDeck', 'cells', 'My cells', '')).rejects.toThrow('There is no room left on the disk to save cells.json.');
         const content = path.join(userData, 'content');

@@ -72,7 +72,7 @@ describe('the host served without a window', () => {
 
       // Groups whose services have not arrived are absent, not stubbed.
       expect(await page.evaluate(() => Object.keys(window.api).sort())).toEqual(
-        ['appInfo', 'importNotes', 'listDecks', 'loadProgress', 'onHostQuit', 'openContentFolder', 'removeDeck', 'renameDeck', 'revertDeckName', 'saveProgress', 'saveProgressChanges', 'sync', 'tts', 'updates'],
+        ['appInfo', 'importNotes', 'listDecks', 'loadProgress', 'loadTotals', 'onHostQuit', 'openContentFolder', 'removeDeck', 'renameDeck', 'revertDeckName', 'saveProgress', 'saveProgressChanges', 'sync', 'tts', 'updates'],
       );
       await expect(page.evaluate(() => window.api.removeDeck('nope'))).rejects.toThrow('There is no unit called "nope".');
     } finally {

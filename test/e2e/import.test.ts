@@ -1,6 +1,6 @@
 // The import screen in Chromium against the real host and a stand-in deck builder: photos through the
 // window's file chooser, the build, the checks, saving, and the unit list.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,10 @@ beforeAll(async () => {
   writeFileSync(photo('p1.jpg'), await pagePhoto({ seed: 1, tilt: -1.5 }));
   writeFileSync(photo('p2.jpg'), await pagePhoto({ seed: 2 }));
   writeFileSync(photo('p10.jpg'), await pagePhoto({ seed: 3 }));
+  // A photo whose header reads but whose picture is cut off: known to be bad only when it is prepared.
+  const whole = await pagePhoto({ seed: 4 });
+  writeFileSync(photo('p3-cut.jpg'), whole.subarray(0, Math.floor(whole.length / 2)));
+  writeFileSync(photo('IMG_0042.HEIC'), Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64)]));
 });
 afterAll(async () => {
   await closeBrowser();
@@ -65,6 +69,8 @@ async function choose(page: Page, label: string, files: string[]): Promise<void>
 }
 
 const pageNames = (page: Page) => page.locator('.import-page-name').allTextContents();
+/** What she can read: the screen's text with every closed "Details" left out. */
+const visibleText = (page: Page) => page.locator('main, .screen').first().evaluate((node) => (node as HTMLElement).innerText);
 
 async function shot(page: Page, name: string, part = '.import-panel'): Promise<void> {
   const size = page.viewportSize()!;
@@ -139,23 +145,57 @@ describe('adding a unit from photos', () => {
     await close();
   });
 
-  it('a unit that fails the checks lists its problems and cannot be added; a failed build offers to try again', { timeout: 40_000 }, async () => {
+  it('a unit with problems says each beside its term, and offers to ask for a fix or to add the rest', { timeout: 60_000 }, async () => {
     const { page, close } = await openApp(host.url);
     await openImport(page);
     await choose(page, 'Choose photos', [photo('p2.jpg')]);
+    await page.getByLabel('Anything to say about this page?').fill('only the terms in bold');
     builder.behaviour = 'failing';
     await page.getByRole('button', { name: 'Build the unit' }).click();
-    await page.getByText('This unit has 2 problem(s) and cannot be added as it is.').waitFor();
-    expect(await page.locator('.error-list li').allTextContents()).toEqual([
-      'The breakdown "nu-clee-us" does not spell "nucleus". — Use exactly the letters of the term, adding only hyphens between syllables.',
-      'The definition of "membrane" contains the term itself, so it answers its own question. — Rewrite it to say what the term means without naming it.',
+    await page.getByText('2 terms have a problem, so this unit cannot be added as it is.').waitFor();
+    expect(await page.locator('.import-problem-list li').allTextContents()).toEqual([
+      'nucleus: Its syllables do not spell the word.',
+      'membrane: Its meaning uses the word itself, so it would give the answer away.',
     ]);
+    // The checker's advice is there for whoever wants it, behind "Details", not as the text she reads.
+    const details = page.locator('.import-problems details');
+    expect(await details.evaluate((node) => (node as HTMLDetailsElement).open)).toBe(false);
+    expect(await details.textContent()).toContain('Use exactly the letters of the term');
     expect(await page.getByRole('button', { name: 'Add this unit' }).count()).toBe(0);
     await shot(page, 'problems');
 
+    // Asking for a fix builds again with her note and the problems named for the deck builder.
+    builder.behaviour = 'failing';
+    await page.getByRole('button', { name: 'Ask the deck builder to fix these' }).click();
+    await page.getByText('2 terms have a problem, so this unit cannot be added as it is.').waitFor();
+    const asked = builder.requests.at(-1)!.note!;
+    expect(asked.startsWith('only the terms in bold\n\nLast time the unit had these problems')).toBe(true);
+    expect(asked).toContain('does not spell "nucleus"');
+    expect(asked.length).toBeLessThanOrEqual(600);
+
+    // Leaving out the two terms with problems: what is left passes, and is what gets saved.
+    await page.getByRole('button', { name: 'Leave out those 2 terms and add the rest' }).click();
+    await page.getByText('Left out: nucleus, membrane.').waitFor();
+    expect(await page.locator('.import-chips .chip').allTextContents()).toEqual(['cytoplasm']);
+    await page.getByRole('button', { name: 'Add this unit' }).click();
+    await page.getByRole('heading', { name: GOOD_UNIT.title, level: 1 }).waitFor();
+    const saved = JSON.parse(readFileSync(path.join(host.userData, 'content', 'cells-failing.json'), 'utf8'));
+    expect(saved.items.map((item: { term: string }) => item.term)).toEqual(['cytoplasm']);
+    expect(saved.notes[0].terms).toEqual(['cytoplasm']);
+    await close();
+  });
+
+  it('a failed build says what happened in her words, with the message behind "Details", and offers to try again', { timeout: 40_000 }, async () => {
+    const { page, close } = await openApp(host.url);
+    await openImport(page);
+    await choose(page, 'Choose photos', [photo('p2.jpg')]);
     builder.behaviour = 'error-500';
-    await page.getByRole('button', { name: 'Read the pages again' }).click();
-    await page.getByText(/^The deck builder returned 500: E+F+$/).waitFor();
+    await page.getByRole('button', { name: 'Build the unit' }).click();
+    const block = page.locator('.import-body .failure');
+    await block.waitFor();
+    expect(await block.locator('.failure-lead').textContent()).toBe('The deck builder is not working right now, or is busy. Wait a few minutes, then try again.');
+    expect(await block.locator('details').textContent()).toMatch(/The deck builder returned 500: E+F+/);
+    expect(await visibleText(page)).not.toMatch(/returned 500|EEEE/);
     expect(await status(page).textContent()).toBe('');
     await shot(page, 'failed');
     builder.behaviour = 'good';
@@ -167,13 +207,82 @@ describe('adding a unit from photos', () => {
     await close();
   });
 
-  it('without a deck builder it says so and offers nothing to press', async () => {
+  it('a HEIC photo among good ones: the good ones are kept and the HEIC is named with what to do', { timeout: 40_000 }, async () => {
+    const { page, close } = await openApp(host.url);
+    await openImport(page);
+    await choose(page, 'Choose photos', [photo('p1.jpg'), photo('IMG_0042.HEIC'), photo('p2.jpg')]);
+    await page.locator('.import-page').nth(1).waitFor();
+    expect(await pageNames(page)).toEqual(['p1.jpg', 'p2.jpg']);
+    const refused = page.locator('.import-refused');
+    expect(await refused.locator('.failure-lead').textContent()).toBe('IMG_0042.HEIC could not be used. The other photos are ready.');
+    expect(await refused.locator('li').textContent()).toMatch(/^IMG_0042\.HEIC: This photo is in the HEIC format.*Export it as a JPEG/);
+    // The arrows that would move a page off the list cannot be pressed.
+    expect(await page.getByRole('button', { name: 'Move p1.jpg up' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Move p2.jpg down' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Move p1.jpg down' }).isEnabled()).toBe(true);
+    await shot(page, 'heic');
+    // Leaving the screen drops the chosen photos from the data folder.
+    const photos = path.join(host.userData, 'import-scratch', 'photos');
+    expect(readdirSync(photos)).toHaveLength(2);
+    await top(page, 'Back to menu').click();
+    await expect.poll(() => existsSync(photos)).toBe(false);
+    await close();
+  });
+
+  it('a photo found broken while the pages are prepared is named, with what to do', { timeout: 40_000 }, async () => {
+    const { page, close } = await openApp(host.url);
+    await openImport(page);
+    await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p3-cut.jpg')]);
+    await page.locator('.import-page').nth(1).waitFor();
+    await page.getByRole('button', { name: 'Build the unit' }).click();
+    await page.locator('.import-body .failure').waitFor();
+    expect(await page.locator('.import-body .failure-lead').textContent()).toMatch(/^A photo could not be used\./);
+    expect(await page.locator('.import-failed-photo').textContent()).toBe('The photo that could not be used: p3-cut.jpg. Remove it, or choose it again as a JPEG.');
+    expect(await page.locator('.import-body details').textContent()).toMatch(/Page 2 could not be prepared\./);
+    expect(builder.requests).toEqual([]);
+    await close();
+  });
+
+  it('the wait shows it is alive and can be cancelled, keeping her photos', { timeout: 40_000 }, async () => {
+    const { page, close } = await openApp(host.url);
+    await openImport(page);
+    await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p2.jpg')]);
+    builder.behaviour = 'hang';
+    await page.getByRole('button', { name: 'Build the unit' }).click();
+    await page.getByRole('progressbar', { name: 'Reading the pages' }).waitFor();
+    // The stripe moves and the time so far counts up.
+    const stripe = page.locator('.import-wait-stripe');
+    const at = () => stripe.evaluate((node) => node.getBoundingClientRect().left);
+    const first = await at();
+    await page.waitForTimeout(400);
+    expect(await at()).not.toBe(first);
+    await page.getByText(/^[2-9]\u00a0seconds so far$/).waitFor();
+    await shot(page, 'working');
+    while (builder.requests.length === 0) await page.waitForTimeout(50);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Stopped. Your photos are still here, ready when you are.').waitFor();
+    expect(await pageNames(page)).toEqual(['p1.jpg', 'p2.jpg']);
+    // The host let go of that build: the next one runs at once.
+    builder.behaviour = 'good';
+    await page.getByRole('button', { name: 'Build the unit' }).click();
+    await page.getByRole('button', { name: 'Add this unit' }).waitFor();
+    await close();
+  });
+
+  it('without a deck builder: home offers the content folder, and the import screen says who can set it up', { timeout: 40_000 }, async () => {
     const bare = await startHost({ env: { TMPDIR: scratch } });
     const { page, close } = await openApp(bare.url);
     await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+    const offer = page.locator('.import-offer-panel');
+    await offer.getByText('You can still add a unit: put its file (.json) into the content folder, then start Orvany again.').waitFor();
+    expect(await offer.getByRole('button', { name: 'Open the content folder' }).count()).toBe(1);
+    await shot(page, 'home-offer', '.import-offer-panel');
     await top(page, 'Add a unit').click();
-    await page.getByText('No deck builder is set up yet, so photos cannot be turned into units on this computer.').waitFor();
-    expect(await page.locator('.import-actions button').count()).toBe(0);
+    await page.getByText('Turning photos into units is not set up on this computer. Whoever looks after Orvany for you can set it up by giving it the address and key of a deck builder.').waitFor();
+    expect(await visibleText(page)).not.toMatch(/DECK_BUILDER|deck-builder\.json/);
+    await page.locator('.import-panel details summary').click();
+    expect(await page.locator('.import-panel details').textContent()).toContain('DECK_BUILDER_URL');
+    expect(await page.locator('.import-panel').getByRole('button', { name: 'Open the content folder' }).count()).toBe(1);
     await shot(page, 'not-set-up');
     await close();
     await bare.stop();
@@ -250,11 +359,11 @@ describe('how it looks', () => {
       await shot(page, `pages-${name}`);
       builder.behaviour = 'failing';
       await page.getByRole('button', { name: 'Build the unit' }).click();
-      await page.getByRole('button', { name: 'Read the pages again' }).waitFor();
+      await page.getByRole('button', { name: 'Ask the deck builder to fix these' }).waitFor();
       if (check) await expectNoAxeViolations(page, `import problems (${name})`);
       await shot(page, `problems-${name}`);
       builder.behaviour = 'good';
-      await page.getByRole('button', { name: 'Read the pages again' }).click();
+      await page.getByRole('button', { name: 'Ask the deck builder to fix these' }).click();
       await page.getByRole('button', { name: 'Add this unit' }).waitFor();
       if (check) await expectNoAxeViolations(page, `import built (${name})`);
       await shot(page, `built-${name}`);

@@ -1,10 +1,12 @@
 // A named pipe or a folder where one of the app's files belongs: the host reads past it, keeps
 // saving, and still ends promptly when asked to.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JOURNAL_FILE } from '../../src/main/progress-keeper';
+import { clipKey } from '../../src/main/tts-service';
+import { startModelHub } from '../model-hub';
 import { connectBridge } from './bridge-client';
 import { savedLog, startHost, tempDir } from './harness';
 
@@ -25,6 +27,7 @@ const CASES = [
   { what: 'the journal as a folder', name: JOURNAL_FILE, make: folder, movedAside: true },
   { what: 'sync.json as a named pipe', name: 'sync.json', make: pipe, movedAside: false },
   { what: 'deck-builder.json as a named pipe', name: 'deck-builder.json', make: pipe, movedAside: false },
+  { what: 'the lock file as a named pipe', name: 'orvany.lock', make: pipe, movedAside: false },
 ];
 
 describe.skipIf(process.platform === 'win32')('something other than a file in a file\'s place', () => {
@@ -34,8 +37,7 @@ describe.skipIf(process.platform === 'win32')('something other than a file in a 
       make(path.join(userData, name));
       const host = await startHost({ userData });
       const bridge = await connectBridge(host.url);
-      const log = await answered('loadProgress', bridge.call(null, 'loadProgress'));
-      expect(log.events ?? []).toEqual([]);
+      await answered('loadProgress', bridge.call(null, 'loadProgress'));
       const saved = { id: 'kept', at: '2030-01-01T00:00:00.000Z', type: 'answer', deck: 'cells', item: 'cell', credited: true, spelling: false };
       expect(await answered('saveProgressChanges', bridge.call(null, 'saveProgressChanges', { events: [saved] }))).toBe(true);
       expect((await answered('sync.status', bridge.call('sync', 'status'))).chosen).toBeNull();
@@ -52,4 +54,26 @@ describe.skipIf(process.platform === 'win32')('something other than a file in a 
       if (movedAside) expect(readFileSync(path.join(userData, 'logs', 'orvany.log'), 'utf8')).toContain(`${name} could not be used (${name} is not a file`);
     }, 30_000);
   }
+
+  it('a named pipe in a cached clip\'s place: the clip is made again and the host still quits promptly', async () => {
+    const hub = await startModelHub();
+    const userData = tempDir('orvany-notfile-');
+    const host = await startHost({ userData, env: { ORVANY_MODEL_HOST: hub.url } });
+    try {
+      const bridge = await connectBridge(host.url);
+      await answered('ensureModel', bridge.call('tts', 'ensureModel'), 20_000);
+      const key = clipKey('Density', 'af_heart', 1, false);
+      mkdirSync(path.join(userData, 'audio-cache'), { recursive: true });
+      writeFileSync(path.join(userData, 'audio-cache', `${key}.json`), JSON.stringify({ sampleRate: 24000, duration: 0.5, exactTiming: true, words: [], syllables: null }));
+      pipe(path.join(userData, 'audio-cache', `${key}.pcm`));
+      const clip = await answered('speak', bridge.call('tts', 'speak', 'Density', '', 0, false), 20_000);
+      expect(clip).toMatchObject({ sampleRate: 24000, cached: false });
+      bridge.close();
+      await answered('the quit', host.stop(), 4000);
+    } finally {
+      // A host that did not end is killed when the file ends.
+      await answered('the stop', host.stop(), 4000).catch(() => {});
+      await hub.stop();
+    }
+  }, 60_000);
 });

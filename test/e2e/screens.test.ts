@@ -61,9 +61,9 @@ describe('when units cannot be had', () => {
     const host = await startHost({ shippedContent: content });
     const { page, close } = await openApp(host.url);
     await page.getByRole('heading', { name: 'No study material found' }).waitFor();
-    const errors = await page.locator('.error-list li').allTextContents();
+    const errors = await page.locator('.nc-file-list li').allTextContents();
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/broken\.json — ./);
+    expect(errors[0]).toMatch(/^broken\.json ./);
     expect(await page.locator('.topbar-actions button').count()).toBe(0);
     await page.getByRole('button', { name: 'Orvany', exact: true }).click();
     await page.getByRole('heading', { name: 'No study material found' }).waitFor();

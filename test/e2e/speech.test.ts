@@ -168,7 +168,7 @@ describe('read-aloud setup', () => {
     await expectNoAxeViolations(page, 'the setup question, in Dark');
     await page.getByRole('button', { name: 'Download and continue' }).click();
     await overlayTitle(page).getByText('The download did not finish').waitFor();
-    expect(await page.locator('.setup-progress .error-text').textContent()).not.toBe('');
+    expect(await page.locator('.setup-progress .failure-lead').textContent()).toBe('The voice download is not working right now, or is busy. Wait a few minutes, then try again.');
     expect(await page.locator('.setup-actions button').allTextContents()).toEqual(['Try again', 'Carry on without it']);
     await expectNoAxeViolations(page, 'the failed download, in Dark');
     await page.screenshot({ path: path.join(SHOTS, 'setup-failed-dark-1180x860.png') });

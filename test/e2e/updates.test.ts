@@ -224,6 +224,29 @@ describe('an installed copy updating itself', () => {
     expect(existsSync(path.join(installDir, 'downloads', 'x'))).toBe(false);
   });
 
+  it('an endless feed is cut off at its cap: the host stays small, reports the feed, and keeps serving', async () => {
+    feed.fault = 'endless-feed';
+    const app = launch();
+    try {
+      const { page, close } = await openApp(await app.ready());
+      const started = Date.now();
+      await waitFor(async () => (await page.evaluate(() => window.api.updates!.status())).phase === 'error', 'the check refused');
+      const checkMs = Date.now() - started;
+      expect((await page.evaluate(() => window.api.updates!.status())).message).toBe('The update feed is far too large to be a feed.');
+      // The host is the launcher's child; its peak resident memory over the whole run so far.
+      const hostPid = Number(readFileSync(`/proc/${app.child.pid}/task/${app.child.pid}/children`, 'utf8').trim().split(/\s+/)[0]);
+      const peakMb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${hostPid}/status`, 'utf8'))![1]) / 1024;
+      console.log(`endless feed: check refused after ${checkMs} ms; host peak resident memory ${peakMb.toFixed(0)} MB`);
+      expect(peakMb).toBeLessThan(300);
+      expect(checkMs).toBeLessThan(10_000);
+      expect((await page.evaluate(() => window.api.listDecks())).decks.length).toBeGreaterThan(0);
+      await close();
+    } finally {
+      feed.fault = null;
+      expect(await app.stop()).toBe(0);
+    }
+  });
+
   it('a copy run from source says so, offers no "Check now" and never asks the feed', async () => {
     const before = feed.requests.length;
     const host = await startHost({ env: { ORVANY_UPDATE_FEED: feed.url } });

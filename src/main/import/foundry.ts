@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { NOTE_LEAD, RUN_PROMPT } from './agent-instructions';
-import { IMAGE_TYPES, isRecord, parseJson, postJson, Refused, Unreachable } from './http';
+import { IMAGE_TYPES, isRecord, parseJson, postJson, Refused, Unreachable, withoutSecrets } from './http';
 import { REPLY_SHOWN } from './proxy';
 
 export const DEFAULT_AGENT = 'deck-builder';
@@ -68,12 +68,14 @@ export async function readPage(spec: FoundrySpec, env: NodeJS.ProcessEnv = proce
     ],
   };
   let text: string;
+  let token = '';
   try {
-    const token = spec.getToken ? await spec.getToken() : '';
+    token = spec.getToken ? await spec.getToken() : '';
     text = await postJson(`${endpoint}/openai/v1/responses`, { headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body), timeoutMs: spec.timeoutMs });
   } catch (error) {
-    if (error instanceof Refused) throw new Error(`Foundry returned ${error.status}: ${error.text.slice(0, REPLY_SHOWN)}`);
-    if (error instanceof Unreachable) throw new Error(`Could not reach Foundry: ${error.message}`);
+    const hidden = (message: string) => new Error(withoutSecrets(message, [endpoint, token]));
+    if (error instanceof Refused) throw hidden(`Foundry returned ${error.status}: ${error.text.slice(0, REPLY_SHOWN)}`);
+    if (error instanceof Unreachable) throw hidden(`Could not reach Foundry: ${error.message}`);
     throw error;
   }
   const parsed = parseJson(text);

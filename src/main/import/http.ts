@@ -3,6 +3,7 @@
 // on the whole exchange and a cap on the reply.
 import { isIP } from 'node:net';
 import { readCapped, ReplyTooLarge } from '../../platform/http';
+import { hideInLog } from '../../platform/logger';
 
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 5 * 60 * 1000;
@@ -51,6 +52,38 @@ export function shownAddress(address: string): string {
   }
 }
 
+/** Parts of a configured address or key shorter than this are not hunted for in free text. */
+const MIN_SECRET = 4;
+
+/** The parts of an address that must never be shown: its user, password, query and fragment. */
+function secretParts(address: string): string[] {
+  try {
+    const url = new URL(address);
+    const parts = [url.username, url.password, decodeURIComponent(url.username), decodeURIComponent(url.password), url.search.slice(1), url.hash.slice(1)];
+    for (const value of url.searchParams.values()) parts.push(value);
+    return parts;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Text as it may be shown, logged or sent to the page: every web address in it as `shownAddress`
+ * gives it, and the secret parts of the configured addresses and keys removed wherever they appear
+ * (a service that echoes its address or key in its reply, say). Every failure path goes through it.
+ */
+export function withoutSecrets(text: string, configured: string[] = []): string {
+  let result = text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (address) => shownAddress(address));
+  const secrets = configured.flatMap((value) => [value, ...secretParts(value)]).filter((part) => part.length >= MIN_SECRET);
+  for (const secret of new Set(secrets.sort((a, b) => b.length - a.length))) result = result.split(secret).join('[hidden]');
+  return result;
+}
+
+/** Every secret part of these addresses and keys is kept out of the file log as well. */
+export function hideSecretsInLog(configured: string[]): void {
+  for (const value of configured) for (const part of [value, ...secretParts(value)]) if (part.length >= MIN_SECRET && !/^https?:\/\/[^@?#]*$/.test(part)) hideInLog(part);
+}
+
 /** Why fetch failed: its bare message is only "fetch failed", the cause says what happened. */
 function reasonOf(error: unknown, timeoutMs: number): string {
   if (error instanceof Unreachable) return error.message;
@@ -77,6 +110,15 @@ export interface PostOptions {
   body: string;
   timeoutMs?: number;
   maxBytes?: number;
+  /** Stops the request when she cancels it. */
+  signal?: AbortSignal;
+}
+
+/** The request was stopped on purpose. */
+export class Cancelled extends Error {
+  constructor() {
+    super('The build was stopped.');
+  }
 }
 
 /** POSTs and gives the whole reply text of a success; fails with `Unreachable` or `Refused`. */
@@ -86,16 +128,24 @@ export async function postJson(address: string, options: PostOptions): Promise<s
   let text: string;
   try {
     const url = checkedAddress(address);
+    // fetch refuses an address holding a user and password; they travel as the usual header instead.
+    const credentials: Record<string, string> = {};
+    if (url.username || url.password) {
+      credentials.authorization = `Basic ${Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64')}`;
+      url.username = '';
+      url.password = '';
+    }
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...options.headers },
+      headers: { 'content-type': 'application/json', ...credentials, ...options.headers },
       body: options.body,
       redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: options.signal ? AbortSignal.any([AbortSignal.timeout(timeoutMs), options.signal]) : AbortSignal.timeout(timeoutMs),
     });
     status = response.status;
     text = await readReply(response, options.maxBytes ?? MAX_REPLY_BYTES);
   } catch (error) {
+    if (options.signal?.aborted) throw new Cancelled();
     throw new Unreachable(reasonOf(error, timeoutMs));
   }
   if (status < 200 || status > 299) throw new Refused(status, text);

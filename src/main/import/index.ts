@@ -5,8 +5,11 @@ import type { Paths } from '../../platform/paths';
 import { importService } from './service';
 import { importWorker } from './worker-client';
 
-export function importNotesGroup(paths: Paths, env: NodeJS.ProcessEnv = process.env): Record<string, Handler> {
+export function importNotesGroup(paths: Paths, env: NodeJS.ProcessEnv = process.env): { handlers: Record<string, Handler>; keepFrame: (bytes: Uint8Array) => Promise<unknown> } {
   const worker = importWorker(path.join(paths.appDir, 'dist', 'import-worker.js'));
-  const places = { userData: paths.userData, appDir: paths.appDir, temp: paths.temp, folders: { shipped: paths.shippedContent, imported: paths.importedContent } };
-  return importService(places, worker, env) as unknown as Record<string, Handler>;
+  const places = { userData: paths.userData, appDir: paths.appDir, folders: { shipped: paths.shippedContent, imported: paths.importedContent } };
+  const service = importService(places, worker, env);
+  // Photos chosen in an earlier run are not chosen any more.
+  service.dropPhotos().catch((error: Error) => console.error('Could not remove the photos of an earlier run:', error.message));
+  return { handlers: service as unknown as Record<string, Handler>, keepFrame: service.keepFrame };
 }

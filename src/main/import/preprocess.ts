@@ -2,6 +2,7 @@
 // scaled and compactly encoded, with a record of each step so a bad reading can be traced here.
 // Plain image processing with sharp; runs in the import worker so the host never stalls on it.
 import os from 'node:os';
+import { promises as fs } from 'node:fs';
 import sharp from 'sharp';
 import { HEIC_MESSAGE, MAX_PHOTO_BYTES, MAX_PIXELS } from './limits';
 
@@ -95,6 +96,32 @@ async function admit(input: Uint8Array): Promise<sharp.Metadata> {
   if (meta.format === 'heif' && meta.compression === 'hevc') throw new Error(HEIC_MESSAGE);
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Error(TOO_MANY_PIXELS);
   return meta;
+}
+
+const READABLE_FORMATS = new Set(['png', 'jpeg', 'webp']);
+export const UNREADABLE_PHOTO = 'This file could not be read as a photo. Open it and export it again as a JPEG, then choose it again.';
+
+/** Why a photo on disk cannot be prepared, from its header alone, or null when it can be. */
+export async function photoProblem(file: string): Promise<string | null> {
+  const handle = await fs.open(file, 'r');
+  let head: Buffer;
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  if (isHeic(head)) return HEIC_MESSAGE;
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(file).metadata();
+  } catch (error) {
+    return /heif|hevc/i.test(String((error as Error)?.message)) ? HEIC_MESSAGE : UNREADABLE_PHOTO;
+  }
+  if (meta.format === 'heif') return HEIC_MESSAGE;
+  if (!READABLE_FORMATS.has(String(meta.format))) return UNREADABLE_PHOTO;
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) return TOO_MANY_PIXELS;
+  return null;
 }
 
 function unreadable(error: unknown): Error {

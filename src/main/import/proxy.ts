@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { jsonText, queueWrite, readRegular, stripBom } from '../../platform/files';
-import { IMAGE_TYPES, isRecord, parseJson, postJson, Refused, Unreachable } from './http';
+import { hideSecretsInLog, IMAGE_TYPES, isRecord, parseJson, postJson, Refused, Unreachable, withoutSecrets } from './http';
 
 export const SETTINGS_FILE = 'deck-builder.json';
 export const REPLY_SHOWN = 600;
@@ -40,13 +40,24 @@ export async function readSettings(places: SettingsPlaces, env: NodeJS.ProcessEn
     file = candidate;
     const parsed = parseJson(stripBom(text));
     // A broken file is reported, never stepped over to the next place.
-    if (!parsed.ok) problem = `The deck builder settings could not be read: ${parsed.message}`;
+    // The parser's own words quote the file, and the file holds the key: only where it went wrong is said.
+    if (!parsed.ok) problem = `The deck builder settings could not be read: the file is not valid JSON${whereInText(parsed.message)}.`;
     else if (isRecord(parsed.value)) values = parsed.value;
     break;
   }
   if (problem) console.error(`${problem} (${file})`);
   const pick = (variable: string | undefined, value: unknown) => (variable ? variable : typeof value === 'string' ? value : '');
-  return { url: pick(env.DECK_BUILDER_URL, values.url), key: pick(env.DECK_BUILDER_KEY, values.key), problem, file };
+  const settings = { url: pick(env.DECK_BUILDER_URL, values.url), key: pick(env.DECK_BUILDER_KEY, values.key), problem, file };
+  hideSecretsInLog([settings.url, settings.key]);
+  return settings;
+}
+
+/** " (at line 2, column 5)" or " (at position 12)" from a parser's message, else nothing. */
+function whereInText(message: string): string {
+  const lineColumn = /line (\d+) column (\d+)/.exec(message);
+  if (lineColumn) return ` (at line ${lineColumn[1]}, column ${lineColumn[2]})`;
+  const position = /position (\d+)/.exec(message);
+  return position ? ` (at position ${position[1]})` : '';
 }
 
 const MAX_SETTING = 4096;
@@ -68,6 +79,7 @@ export interface PageSpec {
   url?: string;
   key?: string;
   timeoutMs?: number;
+  signal?: AbortSignal;
   [key: string]: unknown;
 }
 
@@ -106,10 +118,11 @@ export async function readPage(spec: PageSpec, env: NodeJS.ProcessEnv = process.
 
   let text: string;
   try {
-    text = await postJson(endpoint, { headers: key ? { 'x-functions-key': key } : {}, body: JSON.stringify(body), timeoutMs: spec.timeoutMs });
+    text = await postJson(endpoint, { headers: key ? { 'x-functions-key': key } : {}, body: JSON.stringify(body), timeoutMs: spec.timeoutMs, signal: spec.signal });
   } catch (error) {
-    if (error instanceof Refused) throw new Error(`The deck builder returned ${error.status}: ${error.text.slice(0, REPLY_SHOWN)}`);
-    if (error instanceof Unreachable) throw new Error(`Could not reach the deck builder: ${error.message}`);
+    const hidden = (message: string) => new Error(withoutSecrets(message, [endpoint, key]));
+    if (error instanceof Refused) throw hidden(`The deck builder returned ${error.status}: ${error.text.slice(0, REPLY_SHOWN)}`);
+    if (error instanceof Unreachable) throw hidden(`Could not reach the deck builder: ${error.message}`);
     throw error;
   }
   const parsed = parseJson(text);

@@ -8,6 +8,8 @@ export const CHECK_GRACE_MS = 5000;
 
 export interface ImportWorker {
   preprocess(bytes: Uint8Array, options: PreprocessOptions): Promise<{ bytes: Uint8Array; info: PreprocessInfo }>;
+  /** Why the photo in this file cannot be prepared, or null. */
+  probe(file: string): Promise<string | null>;
   /** Never outlasts its time limit by more than the grace: a check that does is ended and says so. */
   validate(deck: unknown, timeLimitMs?: number): Promise<Validation & { summary: Summary }>;
   close(): Promise<void>;
@@ -29,12 +31,12 @@ export function importWorker(script: string, options: { graceMs?: number } = {})
     if (worker) return worker;
     const made = new Worker(script);
     made.unref();
-    made.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string }) => {
+    made.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string; kind?: string }) => {
       const waiting = pending.get(reply.id);
       if (!waiting) return;
       pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new Error(reply.message ?? 'The photo work failed.'));
+      else waiting.reject(Object.assign(new Error(reply.message ?? 'The photo work failed.'), reply.kind ? { kind: reply.kind } : {}));
     });
     made.on('error', (error) => failAll(new Error(`The photo work stopped: ${error.message}`)));
     made.on('exit', (code) => {
@@ -53,6 +55,7 @@ export function importWorker(script: string, options: { graceMs?: number } = {})
 
   return {
     preprocess: (bytes, options) => ask({ op: 'preprocess', bytes, options }),
+    probe: (file) => ask({ op: 'probe', file }),
     async validate(deck, timeLimitMs = CHECK_TIME_LIMIT_MS) {
       let timer: NodeJS.Timeout | undefined;
       const overdue = new Promise<null>((resolve) => {

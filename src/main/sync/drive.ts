@@ -2,7 +2,7 @@
 // on an update, so the store checks the version itself just before uploading, merges and removes
 // duplicate files that racing creates leave behind, and reads its upload back: when another
 // computer's upload replaced it, the round goes again.
-import type { HttpClient, HttpReply } from '../../platform/http';
+import { MAX_CLOUD_COPY_BYTES, type HttpClient, type HttpReply } from '../../platform/http';
 import { merge, type ProgressLog } from '../../lib/progress';
 import { ConflictError, eventIds, type CloudCopy, type CloudStore } from './engine';
 import type { Registrations, ServiceBases } from './clients';
@@ -74,13 +74,13 @@ export function googleProvider(bases: ServiceBases, registrations: Registrations
 
     const tag = (files: DriveFile[]): string => (files.length === 1 ? files[0]!.version : JSON.stringify(files.map((file) => [file.id, file.version])));
 
+    /** The copy is parsed as it arrives: a long log is never held as text beside its value. */
     async function download(file: DriveFile, token: string): Promise<unknown> {
-      const reply = await get(`${api}/files/${encodeURIComponent(file.id)}?alt=media`, token);
-      try {
-        return JSON.parse(reply.text);
-      } catch {
-        throw new Error('The progress file in Google Drive could not be read as JSON.');
-      }
+      const reply = check(
+        await call({ method: 'GET', url: `${api}/files/${encodeURIComponent(file.id)}?alt=media`, headers: { authorization: `Bearer ${token}` }, json: true, maxBytes: MAX_CLOUD_COPY_BYTES }),
+      );
+      if (reply.notJson || reply.json === undefined) throw new Error('The progress file in Google Drive could not be read as JSON.');
+      return reply.json;
     }
 
     async function read(): Promise<CloudCopy | null> {

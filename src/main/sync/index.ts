@@ -1,7 +1,7 @@
 // The provider registry (google, then microsoft) and the operations behind the page's `sync`
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
 import { migrate, type LogChanges } from '../../lib/progress';
-import type { LoadedDeck } from '../../lib/types';
+import type { Deck, LoadedDeck } from '../../lib/types';
 import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
 import { microsoftProvider } from './onedrive';
@@ -214,6 +214,8 @@ export interface HostSyncDeps {
   writeChoice(provider: string | null): Promise<void>;
   /** The imported units as the unit library lists them. */
   importedUnits(): Promise<LoadedDeck[]>;
+  /** The units this installation ships: one of them is never written back as an imported copy. */
+  shippedUnits?(): Promise<Deck[]>;
   importedDir: string;
   /** A cloud copy from a newer version: this computer needs an update before it can sync again. */
   onNewerCloud?: () => void;
@@ -250,7 +252,8 @@ export function hostSync(deps: HostSyncDeps) {
       return changes ? { ...rest, changes, units } : { ...rest, data: log, units };
     }
     const saved = migrate(await deps.local.mergeIn(result.data));
-    const units = await applyToDisk(saved, deps.importedDir);
+    const shipped = new Map((await (deps.shippedUnits?.() ?? Promise.resolve([]))).map((deck) => [String(deck.id), deck] as const));
+    const units = await applyToDisk(saved, deps.importedDir, shipped);
     return { ...result, data: saved, units };
   });
 
@@ -289,6 +292,11 @@ export function hostSync(deps: HostSyncDeps) {
 
 export type HostSync = ReturnType<typeof hostSync>;
 
+/** The shipped units of a library listing: those not imported, and those an imported copy shadows. */
+export function shippedOf(decks: readonly LoadedDeck[]): Deck[] {
+  return decks.flatMap((deck) => (deck.__shadows ? [deck.__shadows] : deck.__removable ? [] : [deck]));
+}
+
 // ---- the host's wiring ----
 
 
@@ -319,6 +327,7 @@ export function hostSyncFor(wiring: HostWiring): HostSync {
     readChoice: () => readSyncChoice(paths.userData),
     writeChoice: (provider) => writeSyncChoice(paths.userData, provider),
     importedUnits: async () => (await loadDecks({ shipped: paths.shippedContent, imported: paths.importedContent })).decks.filter((deck) => deck.__removable),
+    shippedUnits: async () => shippedOf((await loadDecks({ shipped: paths.shippedContent, imported: paths.importedContent })).decks),
     importedDir: paths.importedContent,
     onNewerCloud: wiring.onNewerCloud,
   });

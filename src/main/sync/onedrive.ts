@@ -1,6 +1,6 @@
 // OneDrive (Microsoft Graph v1.0): the cloud copy in the app's own folder. Graph keeps the write's
 // condition itself (If-Match / If-None-Match), so of two racing writes one is refused and merges again.
-import type { HttpClient, HttpReply } from '../../platform/http';
+import { MAX_CLOUD_COPY_BYTES, type HttpClient, type HttpReply } from '../../platform/http';
 import type { ProgressLog } from '../../lib/progress';
 import { ConflictError, type CloudCopy, type CloudStore } from './engine';
 import type { Registrations, ServiceBases } from './clients';
@@ -44,16 +44,15 @@ export function microsoftProvider(bases: ServiceBases, registrations: Registrati
         etag = undefined;
       }
       if (typeof etag !== 'string' || !etag) throw new Error(`${LABEL} sent file details that could not be read.`);
-      let content = await call({ method: 'GET', url: `${item}:/content`, headers: auth });
+      // The copy is parsed as it arrives: a long log is never held as text beside its value.
+      const copy = { json: true, maxBytes: MAX_CLOUD_COPY_BYTES } as const;
+      let content = await call({ method: 'GET', url: `${item}:/content`, headers: auth, ...copy });
       // Graph answers with a redirect to a pre-authorised download address; the sign-in does not go there.
-      if (content.status === 302 && content.headers.location) content = await call({ method: 'GET', url: new URL(content.headers.location, item).href });
+      if (content.status === 302 && content.headers.location) content = await call({ method: 'GET', url: new URL(content.headers.location, item).href, ...copy });
       if (content.status === 404) return null;
       if (!ok(content)) throw failure(content);
-      try {
-        return { data: JSON.parse(content.text), version: etag };
-      } catch {
-        throw new Error('The progress file in OneDrive could not be read as JSON.');
-      }
+      if (content.notJson || content.json === undefined) throw new Error('The progress file in OneDrive could not be read as JSON.');
+      return { data: content.json, version: etag };
     }
 
     async function write(data: ProgressLog, version: string | null): Promise<string | null> {

@@ -3,8 +3,8 @@
 import { promises as fs } from 'node:fs';
 import { liveUnits, migrate, type ProgressLog } from '../../lib/progress';
 import { putOwn } from '../../lib/util';
-import type { LoadedDeck } from '../../lib/types';
-import { clean, unitFilePath } from '../decks';
+import type { Deck, LoadedDeck } from '../../lib/types';
+import { clean, unitFilePath, unlinkIfThere } from '../decks';
 import { readRegular, writeFileAtomic } from '../../platform/files';
 
 export { clean };
@@ -36,7 +36,12 @@ export async function seedFromDisk(data: unknown, imported: readonly LoadedDeck[
 const unitText = (deck: object): string => JSON.stringify(clean(deck), null, 2) + '\n';
 const NOT_A_FILE_NAME = 'This unit id cannot be used as a file name, so the unit was not written.';
 
-export async function applyToDisk(state: ProgressLog, dir: string): Promise<UnitOutcome> {
+/**
+ * Makes the imported folder match the log. `shipped` are the units this installation ships, by id:
+ * a live unit identical to its shipped one is the shipped unit itself (an undone rename, say), so
+ * it is never written as an imported copy, and a copy left from the rename is removed.
+ */
+export async function applyToDisk(state: ProgressLog, dir: string, shipped: ReadonlyMap<string, Deck> = new Map()): Promise<UnitOutcome> {
   const outcome: UnitOutcome = { written: 0, removed: 0, problems: [] };
   const live = liveUnits(state);
   for (const id of Object.keys(live)) {
@@ -46,6 +51,15 @@ export async function applyToDisk(state: ProgressLog, dir: string): Promise<Unit
       continue;
     }
     const text = unitText(live[id]!);
+    const original = shipped.get(id);
+    if (original && unitText(original) === text) {
+      try {
+        if (await unlinkIfThere(file)) outcome.removed += 1;
+      } catch (error) {
+        outcome.problems.push({ id, message: (error as Error).message });
+      }
+      continue;
+    }
     try {
       // An unchanged unit keeps its file time, which seeding relies on.
       if ((await readRegular(file, 'utf8').catch(() => null)) === text) continue;

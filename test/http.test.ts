@@ -1,0 +1,81 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cappedFetch, fetchClient, ReplyTooLarge } from '../src/platform/http';
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function serve(handler: http.RequestListener): Promise<string> {
+  const server = http.createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('the HTTP client', () => {
+  it('stops reading an endless reply at its cap, as it arrives', async () => {
+    let sent = 0;
+    const url = await serve(async (_request, response) => {
+      response.writeHead(200);
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      while (!response.destroyed) {
+        sent += piece.length;
+        if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+      }
+    });
+    const call = fetchClient(10_000);
+    await expect(call({ method: 'GET', url, maxBytes: 2 * 1024 * 1024 })).rejects.toThrow(/^127\.0\.0\.1:\d+ sent a reply too large to read\.$/);
+    await expect(call({ method: 'GET', url, json: true, maxBytes: 2 * 1024 * 1024 })).rejects.toThrow(/sent a reply too large to read/);
+    // What the server managed to push before the client stopped: its socket buffers, not the 10 s of a time limit.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('parses a success as it streams when asked, says when it is not JSON, and keeps a failure as text', async () => {
+    const url = await serve((request, response) => {
+      if (request.url === '/log') return void response.end(JSON.stringify({ version: 2, events: [{ id: 'a' }] }));
+      if (request.url === '/junk') return void response.end('{"version": 2, "ev');
+      response.writeHead(503).end('busy');
+    });
+    const call = fetchClient(5000);
+    expect(await call({ method: 'GET', url: `${url}/log`, json: true })).toMatchObject({ status: 200, text: '', json: { version: 2, events: [{ id: 'a' }] } });
+    expect(await call({ method: 'GET', url: `${url}/junk`, json: true })).toMatchObject({ status: 200, notJson: true });
+    expect(await call({ method: 'GET', url: `${url}/down`, json: true })).toMatchObject({ status: 503, text: 'busy' });
+  });
+
+  it('sends an idempotent request again when its connection was closed before any reply, and a POST never', async () => {
+    // The first two requests are cut off unanswered, as a server that closed an idle kept-alive connection does.
+    const seen: string[] = [];
+    const url = await serve((request, response) => {
+      seen.push(request.method!);
+      if (seen.length <= 2 || request.method === 'POST') return void request.socket.destroy();
+      response.end('ok');
+    });
+    const call = fetchClient(5000);
+    expect((await call({ method: 'PUT', url, body: '{}' })).text).toBe('ok');
+    expect(seen).toEqual(['PUT', 'PUT', 'PUT']);
+    await expect(call({ method: 'POST', url })).rejects.toThrow(/^Could not reach 127\.0\.0\.1:\d+\./);
+    expect(seen.filter((method) => method === 'POST')).toHaveLength(1);
+  });
+
+  it('a capped fetch stops a library\'s own reads at the cap for that address, and passes small replies whole', async () => {
+    const url = await serve(async (request, response) => {
+      if (request.url === '/config.json') return void response.end('{"ok":true}');
+      if (request.url === '/announced.json') return void response.writeHead(200, { 'content-length': String(10 * 1024 * 1024) }).end(Buffer.alloc(10 * 1024 * 1024));
+      response.writeHead(200);
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      while (!response.destroyed) if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+    });
+    const capped = cappedFetch(fetch, (address) => (address.endsWith('.onnx') ? 8 * 1024 * 1024 : 64 * 1024));
+    expect(await (await capped(`${url}/config.json`)).json()).toEqual({ ok: true });
+    await expect(capped(`${url}/announced.json`)).rejects.toBeInstanceOf(ReplyTooLarge);
+    await expect((await capped(`${url}/endless.json`)).text()).rejects.toBeInstanceOf(ReplyTooLarge);
+    await expect((await capped(`${url}/model.onnx`)).arrayBuffer()).rejects.toBeInstanceOf(ReplyTooLarge);
+  });
+});
+
