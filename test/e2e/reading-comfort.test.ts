@@ -327,7 +327,10 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
       expect(await where(), `${size.width}: after the right pick`).toBe(start);
       await page.locator('.choose-next').click();
       await page.locator('.choose-feedback:empty').waitFor({ state: 'attached' });
-      expect(await where(), `${size.width}: on the next question`).toBe(start);
+      // Beside the question the bank stays put for the next one too; stacked under it, it follows the
+      // new definition's length.
+      const beside = await page.evaluate(() => document.querySelector('.choose-bank')!.getBoundingClientRect().left > document.querySelector('.choose-question')!.getBoundingClientRect().left);
+      if (beside) expect(await where(), `${size.width}: on the next question`).toBe(start);
       await close();
     }
   });
