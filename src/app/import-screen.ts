@@ -293,7 +293,10 @@ export function showImport(): void {
       (error: unknown) => {
         if (mine !== attempt) return;
         built = null;
-        step('', [failureBlock(error, WHERE.deckBuilder)], [button('Try again', () => build(fix), 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
+        // A page the host could not prepare is named by her photo's name.
+        const page = Number(/^Page (\d+) could not be prepared\./.exec((error as Error)?.message ?? '')?.[1]);
+        const photo = page ? photos[page - 1] : undefined;
+        step('', [failureBlock(error, photo ? WHERE.photos : WHERE.deckBuilder), photo ? h('p', { class: 'import-failed-photo', text: `The photo that could not be used: ${photo.name}. Remove it, or choose it again as a JPEG.` }) : null], [button('Try again', () => build(fix), 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
         upper.scrollIntoView({ block: 'start' });
       },
     );
