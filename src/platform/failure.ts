@@ -1,8 +1,9 @@
 // A failure as it crosses the bridge: its kind, and a message the app phrased, capped in length.
 // The app's own messages (plain Errors made with words for her) pass as they are, up to the cap; an
 // engine's or a library's error ("Maximum call stack size exceeded", "fetch failed", a system
-// error's code) is put in the app's words, and its own text goes to the error console instead.
+// error's code) is put in the app's words, and its own text goes to the file log instead.
 import { classifyFailure, type FailureKind } from '../lib/failure-kind';
+import { log } from './logger';
 
 /** Long enough for a service's status and the 600 characters of its reply that the message carries. */
 export const MAX_FAILURE_MESSAGE = 1200;
@@ -83,6 +84,7 @@ export function failureReply(error: unknown): { message: string; kind: FailureKi
   if (isAppMessage(error)) return { message: capMessage(error.message), kind };
   const message = phrased(error, kind);
   const raw = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.error('A request failed:', capMessage(raw, 400));
+  // The library's own words stay in the file log (and on the error console) for whoever helps her.
+  log.warn('A request failed:', capMessage(raw, 400));
   return { message, kind };
 }
