@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
@@ -234,6 +234,16 @@ async function fileParts(file: ReadHandle, changes: LogChanges[]): Promise<LoadP
       }
     },
   };
+}
+
+/** The fold of a log a slice of events at a time, with a pause between slices, beside the host's other work. */
+async function foldInSlices(log: ProgressLog, slice = 20_000): Promise<Folded> {
+  const replay = folder(log.baseline);
+  for (let at = 0; at < log.events.length; at += slice) {
+    replay.add(log.events, at, Math.min(log.events.length, at + slice));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return replay.result();
 }
 
 /** The file's text with the journal's changes added to its object as `journal`, for the page to apply. */
@@ -471,17 +481,25 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     if (compacting) return;
     const began = epoch;
     const copy = copyOf(log);
-    const totalsNow = folded ? totalsView(folded, copy) : null;
+    const kept = folded ? totalsView(folded, copy) : null;
     since = [];
     const lines = since;
     const current = () => epoch === began && since === lines;
     compacting = (async () => {
+      // Totals gone stale (an older answer merged in) are folded again here, so the next start finds a cache.
+      const totalsNow = kept ?? totalsView(await foldInSlices(copy), copy);
       const written = await logText(copy);
       const digest = baseOf(written)!;
       const head = JSON.stringify({ journal: 1, base: digest }) + '\n';
       if (!current()) return;
       await enqueue(async () => {
-        if (!current() || journalBytes === null) return;
+        if (!current()) return;
+        // Without a journal yet, one naming the old file comes first, for saves made from now on.
+        if (journalBytes === null) {
+          const first = JSON.stringify({ journal: 1, base }) + '\n';
+          await io.replace(journalFile, first);
+          journalBytes = Buffer.byteLength(first);
+        }
         const text = head + lines.join('');
         await io.append(journalFile, text);
         journalBytes += Buffer.byteLength(text);
@@ -493,7 +511,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       } finally {
         fileWrite = null;
       }
-      if (totalsNow) await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
+      await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
       await enqueue(async () => {
         // A rewrite in the chain has written the file since: it holds all this one did.
         if (!current()) return;
@@ -611,6 +629,9 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     // A journal of this file that ends on a whole line is appended to as it is: the start need not
     // write the whole file. One a crash cut off, or of another file, is replaced: the file is written
     // whole with what it held, and the first save begins a new journal.
+    // A long file the totals cache could not serve (saves since it that fold only in order, or an
+    // edited file): written whole beside the first saves, with its cache, so the next start is quick.
+    if (!first.cached && fileBytes > JOURNAL_LIMIT) setTimeout(() => compact(), 0);
     const ours = records.length > 0 || journal.startsWith(JSON.stringify({ journal: 1, base: digest }) + '\n');
     if (ours && journal.endsWith('\n')) journalBytes = Buffer.byteLength(journal);
     else if (ours) {

@@ -198,7 +198,7 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     const copy = path.join(installDir(), 'versions', v2);
     expect(existsSync(copy)).toBe(true);
     const modules = path.join(copy, 'node_modules');
-    for (const absent of ['onnxruntime-web', '@types', 'undici-types', 'global-agent', 'tar', 'protobufjs']) expect(existsSync(path.join(modules, absent))).toBe(false);
+    for (const absent of ['onnxruntime-web', '@huggingface/jinja', '@types', 'undici-types', 'global-agent', 'tar', 'protobufjs']) expect(existsSync(path.join(modules, absent))).toBe(false);
     const files = (await filesUnder(copy)).map(({ file }) => file);
     expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
     expect(files.filter((file) => /onnxruntime-node\/bin\/napi-v3\/(?!linux\/x64\/)/.test(file))).toEqual([]);
