@@ -1,7 +1,7 @@
 // Failures from the stand-ins' real faults, through the host's words and kind, to the sentences the
 // screens lead with. Each row makes the failure the way the app meets it, then reads what crosses
 // the bridge and what the page would show.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFailure, WHERE } from '../src/app/failures';
@@ -10,6 +10,7 @@ import { preprocessPage } from '../src/main/import/preprocess';
 import { readPage } from '../src/main/import/proxy';
 import { dispatch } from '../src/platform/bridge-host';
 import { capMessage, failureReply, MAX_FAILURE_MESSAGE } from '../src/platform/failure';
+import { LOG_FILE, openLog } from '../src/platform/logger';
 import { MAX_BINARY_FRAME_BYTES, MAX_BINARY_FRAMES, TOO_LARGE_REQUEST } from '../main/bridge';
 import { fetchClient } from '../src/platform/http';
 import { importWorker } from '../src/main/import/worker-client';
@@ -159,6 +160,13 @@ describe('what crosses the bridge', () => {
     } finally {
       await worker.close();
     }
+  });
+
+  it('keeps the library\'s own words in the file log', async () => {
+    const userData = tempFolder();
+    openLog(userData);
+    await dispatch(handlers(() => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'items')"))), { id: 8, group: 'tts', op: 'status', args: [] });
+    expect(readFileSync(path.join(userData, 'logs', LOG_FILE), 'utf8')).toMatch(/\[warn\] A request failed: TypeError: Cannot read properties of undefined \(reading 'items'\)\n$/);
   });
 
   it('cuts a long message at a word', () => {

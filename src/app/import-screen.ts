@@ -351,7 +351,8 @@ export function showImport(): void {
       : [button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' })];
     step(
       `Read ${pagesText(result.pages)} in ${seconds} seconds${straightened}.`,
-      [box, failed ? problemsBlock(problems, items, PROBLEMS_SHOWN, rest?.dropped.length ?? 0) : null],
+      // The problems come first: until they are dealt with, they are what she has to decide about.
+      [failed ? problemsBlock(problems, items, PROBLEMS_SHOWN, rest?.dropped.length ?? 0) : null, box],
       [...actionsFor, button('Change the pages', change, 'soft', { key: 'import-change' })],
     );
     upper.scrollIntoView({ block: 'start' });

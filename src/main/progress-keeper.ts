@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
@@ -236,6 +236,16 @@ async function fileParts(file: ReadHandle, changes: LogChanges[]): Promise<LoadP
   };
 }
 
+/** The fold of a log a slice of events at a time, with a pause between slices, beside the host's other work. */
+async function foldInSlices(log: ProgressLog, slice = 20_000): Promise<Folded> {
+  const replay = folder(log.baseline);
+  for (let at = 0; at < log.events.length; at += slice) {
+    replay.add(log.events, at, Math.min(log.events.length, at + slice));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return replay.result();
+}
+
 /** The file's text with the journal's changes added to its object as `journal`, for the page to apply. */
 function withJournal(fileText: string, changes: LogChanges[]): string {
   const end = fileText.lastIndexOf('}');
@@ -388,8 +398,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   let log: ProgressLog = ordered(null);
   /** The fold of `log`, kept as saves add to it; null when it must be folded again. */
   let folded: Folded | null = null;
-  /** The JSON text that holds exactly `log`, while one is known (the file as read or as last written whole). */
-  let text: string | null = null;
   /** The base of the progress.json on disk, which a new journal names. */
   let base: string | null = null;
   /** Bytes in this run's journal; null while there is none to append to. */
@@ -471,17 +479,25 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     if (compacting) return;
     const began = epoch;
     const copy = copyOf(log);
-    const totalsNow = folded ? totalsView(folded, copy) : null;
+    const kept = folded ? totalsView(folded, copy) : null;
     since = [];
     const lines = since;
     const current = () => epoch === began && since === lines;
     compacting = (async () => {
+      // Totals gone stale (an older answer merged in) are folded again here, so the next start finds a cache.
+      const totalsNow = kept ?? totalsView(await foldInSlices(copy), copy);
       const written = await logText(copy);
       const digest = baseOf(written)!;
       const head = JSON.stringify({ journal: 1, base: digest }) + '\n';
       if (!current()) return;
       await enqueue(async () => {
-        if (!current() || journalBytes === null) return;
+        if (!current()) return;
+        // Without a journal yet, one naming the old file comes first, for saves made from now on.
+        if (journalBytes === null) {
+          const first = JSON.stringify({ journal: 1, base }) + '\n';
+          await io.replace(journalFile, first);
+          journalBytes = Buffer.byteLength(first);
+        }
         const text = head + lines.join('');
         await io.append(journalFile, text);
         journalBytes += Buffer.byteLength(text);
@@ -493,7 +509,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       } finally {
         fileWrite = null;
       }
-      if (totalsNow) await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
+      await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
       await enqueue(async () => {
         // A rewrite in the chain has written the file since: it holds all this one did.
         if (!current()) return;
@@ -591,7 +607,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
     }
     log = ordered(raw);
-    text = fileText;
     folded = first.cached?.folded ?? null;
     let journal: string | null = null;
     try {
@@ -607,10 +622,12 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     if (journal === null) return;
     const records = journalRecords(journal, digest);
     for (const record of records) applyChanges(log, record.changes);
-    text = null;
     // A journal of this file that ends on a whole line is appended to as it is: the start need not
     // write the whole file. One a crash cut off, or of another file, is replaced: the file is written
     // whole with what it held, and the first save begins a new journal.
+    // A long file the totals cache could not serve (saves since it that fold only in order, or an
+    // edited file): written whole beside the first saves, with its cache, so the next start is quick.
+    if (!first.cached && fileBytes > JOURNAL_LIMIT) setTimeout(() => compact(), 0);
     const ours = records.length > 0 || journal.startsWith(JSON.stringify({ journal: 1, base: digest }) + '\n');
     if (ours && journal.endsWith('\n')) journalBytes = Buffer.byteLength(journal);
     else if (ours) {
@@ -678,18 +695,14 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       // Opened between two durable steps, so the file and the journal agree with each other; an open
       // file keeps what it held even if a rewrite puts a new one in its place while it is read.
       await enqueue(async () => {
-        const known = text;
-        // Kept only until it is handed over: a long history need not sit in memory twice.
-        text = null;
-        if (known !== null && journalBytes === null) return void (handed = textParts(known));
         // After a failed step the files may lack a change: only the log itself says it all.
         if (unsure) return void (handed = textParts(JSON.stringify(log)));
         const journal = journalBytes === null ? null : await io.read(journalFile);
         // Records after the head of the file on disk; in the moment a rewrite has put a new file in
         // place, those after the old file's head also hold for the new one (again, changing nothing).
         const changes = journal === null ? [] : journalRecords(journal, base).map((record) => record.changes);
-        if (known !== null || !io.openRead) {
-          const fileText = known ?? (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
+        if (!io.openRead) {
+          const fileText = (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
           return void (handed = textParts(changes.length ? withJournal(fileText, changes) : fileText));
         }
         const file = await io.openRead(progressFile);
@@ -707,7 +720,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       const written = jsonText(whole);
       log = ordered(whole);
       folded = null;
-      text = written;
       const upTo = ++applied;
       await reported(
         enqueue(async () => {
@@ -723,7 +735,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await ready();
       foldIn(changes as LogChanges);
       applyChanges(log, changes);
-      text = null;
       const record = changes as LogChanges;
       // Even a save that changed nothing is answered only once every earlier one is on disk.
       if (noChanges(record)) await enqueue(async () => {});
@@ -748,7 +759,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
       foldIn(changes);
       log = merged;
-      text = null;
       const seq = ++applied;
       await reported(changes ? durable(seq, changes) : enqueue(async () => (seq > onDisk ? rewrite() : undefined)));
       return { log: copyOf(log), changes };

@@ -355,6 +355,51 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
     }
   });
 
+  it('"Undo rename" stays undone with sync on, on both computers, and the import screen stays', { timeout: 90_000 }, async () => {
+    const a = await computer();
+    const b = await computer();
+    const first = await openAppForAxe(a.url);
+    const second = await openAppForAxe(b.url);
+    const row = (page: Page, title: string) => page.locator('.import-unit-row', { hasText: title });
+    try {
+      for (const { page } of [first, second]) {
+        await openSettings(page);
+        await page.getByRole('button', { name: 'Sign in to Google Drive' }).click();
+        await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 10_000 });
+        await back(page);
+      }
+      const { page } = first;
+      await page.locator('.topbar-actions').getByRole('button', { name: 'Add a unit', exact: true }).click();
+      await row(page, 'The Scientific Method').getByRole('button', { name: 'Rename' }).click();
+      await page.getByLabel('Name', { exact: true }).fill('Science steps');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await row(page, 'Science steps').getByRole('button', { name: 'Undo rename' }).waitFor();
+      // The scheduler carries the rename up; the other computer brings it down.
+      await expect.poll(() => JSON.stringify(google.cloudLog()?.units?.['scientific-method'] ?? {}), { timeout: 10_000 }).toContain('Science steps');
+      await second.page.evaluate(() => window.api.sync!.now(null));
+      expect(existsSync(path.join(b.userData, 'content', 'scientific-method.json'))).toBe(true);
+
+      await row(page, 'Science steps').getByRole('button', { name: 'Undo rename' }).click();
+      await row(page, 'The Scientific Method').getByText('ships with the app').waitFor();
+      await expect.poll(() => JSON.stringify(google.cloudLog()?.units?.['scientific-method'] ?? {}), { timeout: 10_000 }).toContain('The Scientific Method');
+      await second.page.evaluate(() => window.api.sync!.now(null));
+      await page.evaluate(() => window.api.sync!.now(null));
+      // Past the scheduler's next round: the undo stays, and she is still on the import screen.
+      await page.waitForTimeout(2500);
+      expect(await page.locator('.topbar-title').textContent()).toBe('Add a unit');
+      expect(await row(page, 'The Scientific Method').getByText('ships with the app').count()).toBe(1);
+      expect(await row(page, 'The Scientific Method').getByRole('button', { name: 'Undo rename' }).count()).toBe(0);
+      for (const host of [a, b]) expect(existsSync(path.join(host.userData, 'content', 'scientific-method.json'))).toBe(false);
+      const listing = await second.page.evaluate(() => window.api.listDecks());
+      const unit = listing.decks.find((deck: { id: string }) => deck.id === 'scientific-method');
+      expect(unit).toMatchObject({ title: 'The Scientific Method' });
+      expect(unit?.__shadows).toBeUndefined();
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it('with no secret store, a sign-in lasts the run and really syncs: her answer reaches the cloud copy', { timeout: 60_000 }, async () => {
     const host = await computer(false);
     const { page, close } = await openAppForAxe(host.url);
