@@ -382,6 +382,12 @@ export interface KeeperOptions {
   now?: () => Date;
   /** Where a save that could not be made durable is reported besides the failed request (the host's file log). */
   report?: (line: string) => void;
+  /**
+   * A full garbage collection, run after work that leaves a whole file's text behind (reading the
+   * log at start, writing it whole), so that memory goes back at once rather than when the heap
+   * next fills: with a long history that text is as large as the log itself.
+   */
+  collect?: () => void;
 }
 
 export function createProgressKeeper(userData: string, options: KeeperOptions = {}): ProgressKeeper {
@@ -523,7 +529,10 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         console.error('Could not write progress.json whole:', (error as Error)?.message ?? error);
         if (since === lines) since = null;
       })
-      .finally(() => (compacting = null));
+      .finally(() => {
+        compacting = null;
+        collectSoon();
+      });
   }
 
   /** Makes change number `seq` durable, appending its record unless progress.json already holds it. */
@@ -633,7 +642,10 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     }
   }
 
-  const ready = (): Promise<void> => (started ??= load());
+  const collectSoon = () => {
+    if (options.collect) setTimeout(() => options.collect?.(), 0);
+  };
+  const ready = (): Promise<void> => (started ??= load().finally(collectSoon));
 
   /** Folds the log when the kept totals went stale; a start with no usable cache writes one for the file. */
   const foldNow = (): Folded => {
