@@ -354,6 +354,7 @@ describe('how it looks', () => {
       if (check) await expectNoAxeViolations(page, `import choose (${name})`);
       await shot(page, `choose-${name}`);
       await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p2.jpg')]);
+      await page.locator('.import-page').nth(1).waitFor();
       await page.getByLabel('Anything to say about this page?').fill('Only the highlighted terms, please.');
       if (check) await expectNoAxeViolations(page, `import pages (${name})`);
       await shot(page, `pages-${name}`);
