@@ -1,6 +1,6 @@
 // The host side's answers to the page: the operations every later service builds beside.
 import { promises as fs } from 'node:fs';
-import { RawJson, type Handlers } from '../src/platform/bridge-host';
+import { RawJsonStream, type Handlers } from '../src/platform/bridge-host';
 import type { Opener } from '../src/platform/open';
 import type { Paths } from '../src/platform/paths';
 import { appVersion } from '../src/platform/app-info';
@@ -31,7 +31,11 @@ export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keep
       removeDeck: (id: string) => removeDeck(id, folders),
       renameDeck: (id: string, title: string, subject?: string) => renameUnit(folders, id, title, subject),
       revertDeckName: (id: string) => revertUnitName(folders, id),
-      loadProgress: async () => new RawJson(await keeper.loadText()),
+      // The file as it stands on disk, streamed: never parsed, written out again or held whole.
+      loadProgress: async () => {
+        const { size, parts } = await keeper.loadStream();
+        return new RawJsonStream(size, parts);
+      },
       loadTotals: () => keeper.totals(),
       saveProgress: (log: unknown) => logFailure(keeper.replace(log)),
       saveProgressChanges: (changes: unknown) => logFailure(keeper.saveChanges(changes)),

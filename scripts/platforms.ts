@@ -34,11 +34,11 @@ export function runtimePackage(target: Target): { name: string; binary: string }
 }
 
 /**
- * Packages the built app never loads: the speech library's Node build leaves the web runtime out,
- * onnxruntime-node needs global-agent and tar only to download GPU binaries while installing, and
- * type packages are for the compiler.
+ * Packages the built app never loads: the speech library's Node build leaves the web runtime out
+ * and carries its own copy of the template package inside, onnxruntime-node needs global-agent and
+ * tar only to download GPU binaries while installing, and type packages are for the compiler.
  */
-export const NEVER_LOADED = ['onnxruntime-web', 'global-agent', 'tar', 'undici-types'];
+export const NEVER_LOADED = ['onnxruntime-web', '@huggingface/jinja', 'global-agent', 'tar', 'undici-types'];
 
 export function neverLoaded(name: string): boolean {
   return NEVER_LOADED.includes(name) || name.startsWith('@types/');

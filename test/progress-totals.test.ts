@@ -88,15 +88,17 @@ describe('the totals cache', () => {
     expect(await totalsOf(dir)).toEqual(expected(dir));
   });
 
-  it('is written again with every whole rewrite, naming the new file', async () => {
+  it('is written again with every whole rewrite, naming the new file, even after its totals went stale', async () => {
     const dir = await folderWithCache();
     const keeper = createProgressKeeper(dir, { journalLimit: 300 });
     await keeper.start();
+    // An older answer merged in: the kept totals go stale and are folded again for the cache.
+    await keeper.mergeIn({ version: 2, events: [answer('early', END - 400 * 86_400_000, false)] });
     await keeper.saveChanges({ events: [answer('late-1', END, true)] });
     await keeper.saveChanges({ events: [answer('late-2', END + 1, false)] });
     await keeper.settled();
     await keeper.close();
-    expect(JSON.parse(file(dir, 'progress.json')!).events.at(-1).id).toBe('late-2');
+    expect(JSON.parse(file(dir, 'progress.json')!).events.map((event: ProgressEvent) => event.id)).toContain('early');
     const cache = JSON.parse(file(dir, TOTALS_FILE)!);
     expect(cache.base).toBe(createHash('sha256').update(file(dir, 'progress.json')!).digest('hex'));
     expect(await totalsOf(dir)).toEqual(expected(dir));

@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 /** One computer's host side of syncing, over its own data folder, as the host wires it. */
-function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: () => void) {
+function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: () => void, changes = false) {
   const providers = w.computer(overrides);
   const userData = providers.userData;
   const keeper = createProgressKeeper(userData);
@@ -40,6 +40,8 @@ function host(overrides: Parameters<World['computer']>[0] = {}, onNewerCloud?: (
         return keeper.current();
       },
       mergeIn: (log) => keeper.mergeIn(log),
+      // As the host wires it, the reply carries only what the round added.
+      ...(changes && { mergeInChanges: (log: unknown) => keeper.mergeInChanges(log) }),
     },
     readChoice: () => readSyncChoice(userData),
     writeChoice: (provider) => writeSyncChoice(userData, provider),
@@ -122,9 +124,9 @@ describe('the sync group on the host', () => {
     expect(cloudText()).toBe(newer);
   });
 
-  it('an undone rename of a shipped unit stays undone on both computers: no imported copy comes back', async () => {
-    const a = host();
-    const b = host();
+  it.each([false, true])('an undone rename of a shipped unit stays undone on both computers: no imported copy comes back (replies of changes: %s)', async (changes) => {
+    const a = host({}, undefined, changes);
+    const b = host({}, undefined, changes);
     const shippedUnit = { id: 'weather', title: 'Weather', subject: 'Science', items: [{ id: 'w1', term: 'cloud', definition: 'water in the air' }] };
     for (const computer of [a, b]) writeFileSync(path.join(computer.shipped, 'weather.json'), JSON.stringify(shippedUnit, null, 2) + '\n');
     await a.sync.signIn('microsoft');

@@ -96,6 +96,9 @@ describe('the offer', () => {
     // With the feed's size known, the offer says it.
     host.publish({ phase: 'available', version: '2.1.0', total: 87 * MB + 300_000 });
     expect(offerDialog()!.textContent).toContain('It is a download of 87 MB. In the background');
+    updates.close();
+    host.publish({ phase: 'available', version: '2.1.1', total: 300_000 });
+    expect(offerDialog()!.textContent).toContain('It is a download of less than 1 MB.');
     offerDialog()!.dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(offerDialog()).toBeNull();
   });

@@ -293,7 +293,10 @@ export function showImport(): void {
       (error: unknown) => {
         if (mine !== attempt) return;
         built = null;
-        step('', [failureBlock(error, WHERE.deckBuilder)], [button('Try again', () => build(fix), 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
+        // A page the host could not prepare is named by her photo's name.
+        const page = Number(/^Page (\d+) could not be prepared\./.exec((error as Error)?.message ?? '')?.[1]);
+        const photo = page ? photos[page - 1] : undefined;
+        step('', [failureBlock(error, photo ? WHERE.photos : WHERE.deckBuilder), photo ? h('p', { class: 'import-failed-photo', text: `The photo that could not be used: ${photo.name}. Remove it, or choose it again as a JPEG.` }) : null], [button('Try again', () => build(fix), 'primary', { key: 'import-retry' }), button('Choose different pages', pick, 'soft', { key: 'import-repick' })]);
         upper.scrollIntoView({ block: 'start' });
       },
     );
@@ -348,7 +351,8 @@ export function showImport(): void {
       : [button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' })];
     step(
       `Read ${pagesText(result.pages)} in ${seconds} seconds${straightened}.`,
-      [box, failed ? problemsBlock(problems, items, PROBLEMS_SHOWN, rest?.dropped.length ?? 0) : null],
+      // The problems come first: until they are dealt with, they are what she has to decide about.
+      [failed ? problemsBlock(problems, items, PROBLEMS_SHOWN, rest?.dropped.length ?? 0) : null, box],
       [...actionsFor, button('Change the pages', change, 'soft', { key: 'import-change' })],
     );
     upper.scrollIntoView({ block: 'start' });

@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, foldEvent, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
@@ -49,7 +49,25 @@ export interface KeeperIo {
   remove(file: string): Promise<void>;
   /** Lets go of open files. */
   close(): Promise<void>;
+  /** Opens the file for reading a stretch at a time (it keeps its content if replaced meanwhile); null when it does not exist. */
+  openRead?(file: string): Promise<ReadHandle | null>;
 }
+
+export interface ReadHandle {
+  size: number;
+  read(position: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** The JSON text of what `loadProgress` hands over, as parts read one after another. */
+export interface LoadParts {
+  /** Its length in bytes. */
+  size: number;
+  parts(): AsyncGenerator<string | Buffer>;
+}
+
+/** Stretches of a file read for streaming: large enough to be quick, small enough never to weigh. */
+const READ_CHUNK = 1024 * 1024;
 
 export function fileIo(): KeeperIo {
   /** The journal open for appending: its handle, the bytes of whole records in it, and a cut still owed after a failed append. */
@@ -62,6 +80,30 @@ export function fileIo(): KeeperIo {
   };
   return {
     read: (file) => readRegular(file, 'utf8'),
+    async openRead(file) {
+      let handle: fs.FileHandle;
+      try {
+        handle = await openRegular(file, constants.O_RDONLY);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      const { size } = await handle.stat();
+      return {
+        size,
+        async read(position, length) {
+          const buffer = Buffer.alloc(length);
+          let done = 0;
+          while (done < length) {
+            const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+            if (bytesRead === 0) throw new Error('progress.json grew shorter while it was read.');
+            done += bytesRead;
+          }
+          return buffer;
+        },
+        close: () => handle.close(),
+      };
+    },
     async append(file, text) {
       let entry = open.get(file);
       if (!entry) {
@@ -149,6 +191,59 @@ function ordered(raw: unknown): ProgressLog {
   if (!isOrdered(log.events)) log.events.sort(inOrder);
   shareTexts(log.events);
   return log;
+}
+
+const textParts = (text: string): LoadParts => ({
+  size: Buffer.byteLength(text),
+  async *parts() {
+    yield text;
+  },
+});
+
+/**
+ * The file's bytes as they are, read a stretch at a time, with the journal's changes added to its
+ * object as `journal` just before its closing brace.
+ */
+async function fileParts(file: ReadHandle, changes: LogChanges[]): Promise<LoadParts> {
+  let close = -1;
+  let holds = true;
+  if (changes.length) {
+    const tail = await file.read(Math.max(0, file.size - 64), Math.min(64, file.size)).catch(() => Buffer.alloc(0));
+    const at = tail.lastIndexOf('}');
+    if (at < 0) {
+      // Not a file this app wrote: read whole, as text.
+      const whole = (await file.read(0, file.size)).toString('utf8');
+      await file.close();
+      return textParts(withJournal(whole, changes));
+    }
+    close = Math.max(0, file.size - 64) + at;
+    const before = await file.read(0, Math.min(close, 64));
+    holds = before.toString('utf8').replace(/^\s*\{/, '').trim() !== '' || close > 64;
+  }
+  const middle = close < 0 ? '' : `${holds ? ',' : ''}"journal":${JSON.stringify(changes)}`;
+  return {
+    size: file.size + Buffer.byteLength(middle),
+    async *parts() {
+      try {
+        const split = close < 0 ? file.size : close;
+        for (let at = 0; at < split; at += READ_CHUNK) yield await file.read(at, Math.min(READ_CHUNK, split - at));
+        yield middle;
+        for (let at = split; at < file.size; at += READ_CHUNK) yield await file.read(at, Math.min(READ_CHUNK, file.size - at));
+      } finally {
+        await file.close();
+      }
+    },
+  };
+}
+
+/** The fold of a log a slice of events at a time, with a pause between slices, beside the host's other work. */
+async function foldInSlices(log: ProgressLog, slice = 20_000): Promise<Folded> {
+  const replay = folder(log.baseline);
+  for (let at = 0; at < log.events.length; at += slice) {
+    replay.add(log.events, at, Math.min(log.events.length, at + slice));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return replay.result();
 }
 
 /** The file's text with the journal's changes added to its object as `journal`, for the page to apply. */
@@ -252,6 +347,11 @@ export interface ProgressKeeper {
    * since it was read (so it is not parsed and written out again), else the log as it stands.
    */
   loadText(): Promise<string>;
+  /**
+   * `loadText` as parts read one after another (the file streamed from disk, never held whole); the
+   * parts must be read to the end, which lets go of the file.
+   */
+  loadStream(): Promise<LoadParts>;
   /** `saveProgress`: the log replaced as a whole; progress.json is written exactly as handed over. */
   replace(log: unknown): Promise<true>;
   /** `saveProgressChanges`: applies what changed and appends it to the journal; resolves once flushed. */
@@ -298,8 +398,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   let log: ProgressLog = ordered(null);
   /** The fold of `log`, kept as saves add to it; null when it must be folded again. */
   let folded: Folded | null = null;
-  /** The JSON text that holds exactly `log`, while one is known (the file as read or as last written whole). */
-  let text: string | null = null;
   /** The base of the progress.json on disk, which a new journal names. */
   let base: string | null = null;
   /** Bytes in this run's journal; null while there is none to append to. */
@@ -381,17 +479,25 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     if (compacting) return;
     const began = epoch;
     const copy = copyOf(log);
-    const totalsNow = folded ? totalsView(folded, copy) : null;
+    const kept = folded ? totalsView(folded, copy) : null;
     since = [];
     const lines = since;
     const current = () => epoch === began && since === lines;
     compacting = (async () => {
+      // Totals gone stale (an older answer merged in) are folded again here, so the next start finds a cache.
+      const totalsNow = kept ?? totalsView(await foldInSlices(copy), copy);
       const written = await logText(copy);
       const digest = baseOf(written)!;
       const head = JSON.stringify({ journal: 1, base: digest }) + '\n';
       if (!current()) return;
       await enqueue(async () => {
-        if (!current() || journalBytes === null) return;
+        if (!current()) return;
+        // Without a journal yet, one naming the old file comes first, for saves made from now on.
+        if (journalBytes === null) {
+          const first = JSON.stringify({ journal: 1, base }) + '\n';
+          await io.replace(journalFile, first);
+          journalBytes = Buffer.byteLength(first);
+        }
         const text = head + lines.join('');
         await io.append(journalFile, text);
         journalBytes += Buffer.byteLength(text);
@@ -403,7 +509,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       } finally {
         fileWrite = null;
       }
-      if (totalsNow) await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
+      await io.replace(totalsFile, cacheText(digest, copy.events.at(-1), totalsNow)).catch(() => {});
       await enqueue(async () => {
         // A rewrite in the chain has written the file since: it holds all this one did.
         if (!current()) return;
@@ -501,7 +607,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
     }
     log = ordered(raw);
-    text = fileText;
     folded = first.cached?.folded ?? null;
     let journal: string | null = null;
     try {
@@ -517,10 +622,12 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     if (journal === null) return;
     const records = journalRecords(journal, digest);
     for (const record of records) applyChanges(log, record.changes);
-    text = null;
     // A journal of this file that ends on a whole line is appended to as it is: the start need not
     // write the whole file. One a crash cut off, or of another file, is replaced: the file is written
     // whole with what it held, and the first save begins a new journal.
+    // A long file the totals cache could not serve (saves since it that fold only in order, or an
+    // edited file): written whole beside the first saves, with its cache, so the next start is quick.
+    if (!first.cached && fileBytes > JOURNAL_LIMIT) setTimeout(() => compact(), 0);
     const ours = records.length > 0 || journal.startsWith(JSON.stringify({ journal: 1, base: digest }) + '\n');
     if (ours && journal.endsWith('\n')) journalBytes = Buffer.byteLength(journal);
     else if (ours) {
@@ -576,21 +683,31 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     },
 
     async loadText() {
+      const { parts } = await keeper.loadStream();
+      const texts: string[] = [];
+      for await (const part of parts()) texts.push(typeof part === 'string' ? part : part.toString('utf8'));
+      return texts.join('');
+    },
+
+    async loadStream() {
       await ready();
-      let handed = '';
-      // Read between two durable steps, so the file and the journal agree with each other.
+      let handed: LoadParts = textParts(EMPTY_RECORD_TEXT);
+      // Opened between two durable steps, so the file and the journal agree with each other; an open
+      // file keeps what it held even if a rewrite puts a new one in its place while it is read.
       await enqueue(async () => {
-        const known = text;
-        // Kept only until it is handed over: a long history need not sit in memory twice.
-        text = null;
-        if (known !== null && journalBytes === null) return void (handed = known);
         // After a failed step the files may lack a change: only the log itself says it all.
-        if (unsure) return void (handed = JSON.stringify(log));
-        // The file's own text, never written out again, with the saves since it was written.
-        const fileText = known ?? (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
+        if (unsure) return void (handed = textParts(JSON.stringify(log)));
         const journal = journalBytes === null ? null : await io.read(journalFile);
-        const records = journal === null ? [] : journalRecords(journal, baseOf(fileText === EMPTY_RECORD_TEXT && base === null ? null : fileText));
-        handed = records.length ? withJournal(fileText, records.map((record) => record.changes)) : fileText;
+        // Records after the head of the file on disk; in the moment a rewrite has put a new file in
+        // place, those after the old file's head also hold for the new one (again, changing nothing).
+        const changes = journal === null ? [] : journalRecords(journal, base).map((record) => record.changes);
+        if (!io.openRead) {
+          const fileText = (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
+          return void (handed = textParts(changes.length ? withJournal(fileText, changes) : fileText));
+        }
+        const file = await io.openRead(progressFile);
+        if (!file) return void (handed = textParts(changes.length ? withJournal(EMPTY_RECORD_TEXT, changes) : EMPTY_RECORD_TEXT));
+        handed = await fileParts(file, changes);
       });
       return handed;
     },
@@ -603,7 +720,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       const written = jsonText(whole);
       log = ordered(whole);
       folded = null;
-      text = written;
       const upTo = ++applied;
       await reported(
         enqueue(async () => {
@@ -619,7 +735,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await ready();
       foldIn(changes as LogChanges);
       applyChanges(log, changes);
-      text = null;
       const record = changes as LogChanges;
       // Even a save that changed nothing is answered only once every earlier one is on disk.
       if (noChanges(record)) await enqueue(async () => {});
@@ -644,7 +759,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
       foldIn(changes);
       log = merged;
-      text = null;
       const seq = ++applied;
       await reported(changes ? durable(seq, changes) : enqueue(async () => (seq > onDisk ? rewrite() : undefined)));
       return { log: copyOf(log), changes };

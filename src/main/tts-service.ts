@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ownFolder, readRegular, writeFileAtomic } from '../platform/files';
+import { logReplaced } from '../platform/failure';
 import { MODEL_ID, PROCESS_TITLE, READING_STOPPED, SAMPLE_RATE } from './tts-constants';
 import { joinPieces, textPieces } from './tts-pieces';
 import { textWords, type WordTiming } from './tts-timing';
@@ -92,14 +93,17 @@ export class TTSService {
     if (this.worker) return this.worker;
     const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     this.worker = worker;
-    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string }) => {
+    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string; raw?: string }) => {
       if (this.worker !== worker || !message || typeof message !== 'object') return;
       if (message.type === 'progress') return this.onProgress(message as Record<string, unknown>);
       const entry = this.pending.get(message.id as number);
       if (!entry) return;
       this.pending.delete(message.id as number);
       if (message.ok) entry.resolve(message.result);
-      else entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
+      else {
+        logReplaced(message.raw);
+        entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
+      }
     });
     worker.on('exit', () => {
       if (this.worker !== worker) return;

@@ -3,7 +3,7 @@
 // (PCM conversion, splitting, the message handling) are testable without it.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { failureReply } from '../platform/failure';
+import { phraseFailure } from '../platform/failure';
 import { cappedFetch } from '../platform/http';
 import { syllableTimes, type Range } from './syllables';
 import { DEFAULT_VOICE, MODEL_ID, SAMPLE_RATE, modelHost } from './tts-constants';
@@ -20,7 +20,7 @@ export interface Clip {
 }
 
 export type WorkerMessage = { type: string; id?: number; cacheDir?: string; text?: unknown; voice?: unknown; speed?: unknown; syllables?: unknown };
-export type Outgoing = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string; kind?: string } | ({ type: 'progress' } & Record<string, unknown>);
+export type Outgoing = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string; kind?: string; raw?: string } | ({ type: 'progress' } & Record<string, unknown>);
 
 /** Float samples to signed 16-bit little-endian: clamped to [−1, 1], × 32767, halves rounded up. */
 export function toPcm16(samples: ArrayLike<number>): Uint8Array {
@@ -391,8 +391,9 @@ export async function handleMessage(state: WorkerState, message: WorkerMessage, 
     send({ id, ok: true, result });
   } catch (error) {
     // Phrased here, where the library's error and its cause are still whole; the kind travels with it.
-    const failure = failureReply(error);
-    send({ id, ok: false, error: failure.message, kind: failure.kind });
+    // The words it replaced go to the parent, whose file log keeps them.
+    const failure = phraseFailure(error);
+    send({ id, ok: false, error: failure.message, kind: failure.kind, raw: failure.raw });
   }
 }
 

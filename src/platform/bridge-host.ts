@@ -77,6 +77,18 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
+/**
+ * A reply value that is JSON text sent a part at a time as it is read (a long file as it stands on
+ * disk): the server streams it into one message, so it is never held whole in memory. `size` is its
+ * length in bytes.
+ */
+export class RawJsonStream {
+  constructor(
+    readonly size: number,
+    readonly parts: () => AsyncIterable<string | Uint8Array>,
+  ) {}
+}
+
 export function replyText(result: Dispatched): { text: string; binary?: Uint8Array } {
   try {
     const { value } = result.reply;

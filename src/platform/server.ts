@@ -5,9 +5,9 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME, TOO_LARGE_REQUEST, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
+import { MAX_FRAME, TOO_LARGE_REPLY, TOO_LARGE_REQUEST, type FlushMessage, type NoticeMessage, type NotificationName } from '../../main/bridge';
 import { frameCollector } from './bridge-frames';
-import { dispatch, replyText, servedGroups, type Handlers } from './bridge-host';
+import { dispatch, RawJsonStream, replyText, servedGroups, type Handlers } from './bridge-host';
 import { skipOversizeFrames } from './oversize-frames';
 
 /** The page's content policy, sent as a header with every file (the page also declares it). */
@@ -175,7 +175,7 @@ export async function startPageServer(options: {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
     ws.on('error', () => sockets.delete(ws));
-    ws.send(JSON.stringify({ hello: { groups: servedGroups(handlers) } }));
+    send(ws, JSON.stringify({ hello: { groups: servedGroups(handlers) } }));
     const own = new Set<number>();
     ws.on('close', () => {
       for (const flush of own) flushing.get(flush)?.();
@@ -188,7 +188,7 @@ export async function startPageServer(options: {
         void job.finally(() => working.delete(job));
       },
       (id, problem) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: problem }));
+        if (ws.readyState === ws.OPEN) send(ws, JSON.stringify({ id, ok: false, message: problem }));
       },
       frameWaitMs,
       handlers.keepFrame,
@@ -197,7 +197,7 @@ export async function startPageServer(options: {
     // A frame past the limit is skipped unread and refused, and the connection serves on.
     skipOversizeFrames(ws, maxFrame, ({ binary, id }) => {
       if (binary) frames.skipped();
-      else if (id !== null && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, message: TOO_LARGE_REQUEST }));
+      else if (id !== null && ws.readyState === ws.OPEN) send(ws, JSON.stringify({ id, ok: false, message: TOO_LARGE_REQUEST }));
     });
     ws.on('message', (data, isBinary) => {
       // A binary frame belongs to the request before it that announced it.
@@ -226,13 +226,48 @@ export async function startPageServer(options: {
     });
   }
 
+  /** A socket's streamed reply under way: every other message for it waits, or it would land inside the stream. */
+  const streaming = new WeakMap<WebSocket, Promise<void>>();
+
+  function send(ws: WebSocket, data: string | Uint8Array, options?: { binary: boolean }): void {
+    const busy = streaming.get(ws);
+    if (busy) void busy.then(() => ws.readyState === ws.OPEN && send(ws, data, options));
+    else if (options) ws.send(data, options);
+    else ws.send(data);
+  }
+
+  /** One text message made of the parts as they are read, each sent once the one before is on its way. */
+  async function streamReply(ws: WebSocket, id: number, reply: RawJsonStream): Promise<void> {
+    const head = `{"id":${id},"ok":true,"value":`;
+    if (reply.size + head.length + 1 > maxFrame) return send(ws, JSON.stringify({ id, ok: false, message: TOO_LARGE_REPLY }));
+    while (streaming.get(ws)) await streaming.get(ws);
+    let done!: () => void;
+    streaming.set(ws, new Promise<void>((resolve) => (done = resolve)));
+    const part = (data: string | Uint8Array, fin: boolean) =>
+      new Promise<void>((resolve, reject) => ws.send(data, { binary: false, fin }, (error) => (error ? reject(error) : resolve())));
+    try {
+      await part(head, false);
+      for await (const chunk of reply.parts()) if (chunk.length) await part(chunk, false);
+      await part('}', true);
+    } catch (error) {
+      // Half a message cannot be taken back: the page reconnects and asks again.
+      console.error('A long reply could not be sent whole:', (error as Error)?.message ?? error);
+      ws.terminate();
+    } finally {
+      streaming.delete(ws);
+      done();
+    }
+  }
+
   async function answer(ws: WebSocket, message: unknown, sent?: Uint8Array[]): Promise<void> {
     try {
       const result = await dispatch(handlers, message, sent);
       if (!result || ws.readyState !== ws.OPEN) return;
+      const { value } = result.reply;
+      if (value instanceof RawJsonStream) return await streamReply(ws, result.reply.id, value);
       const { text, binary } = replyText(result);
-      ws.send(text);
-      if (binary) ws.send(binary, { binary: true });
+      send(ws, text);
+      if (binary) send(ws, binary, { binary: true });
     } catch (error) {
       console.error('A bridge request could not be answered:', (error as Error)?.message ?? error);
     }
@@ -254,7 +289,7 @@ export async function startPageServer(options: {
           });
         }),
       );
-      ws.send(JSON.stringify({ flush } satisfies FlushMessage));
+      send(ws, JSON.stringify({ flush } satisfies FlushMessage));
     }
     const settled = (async () => {
       await Promise.all(asked);
@@ -269,7 +304,7 @@ export async function startPageServer(options: {
     connected: () => sockets.size > 0,
     notify(name, payload) {
       const text = JSON.stringify({ notice: name, payload } satisfies NoticeMessage);
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) send(ws, text);
     },
     flushPages,
     async close() {

@@ -121,7 +121,8 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     const options = { root: ROOT, feed: 'http://127.0.0.1:9/feed.json', key: key.privateKey, platform: 'linux-x64', runtime: 'registry' as const };
     first = await makeRelease({ ...options, outDir: out, version: v1, installers: true });
     const next = await makeRelease({ ...options, outDir: path.join(out, 'next'), version: v2 });
-    feed = await startUpdateFeed({ key: key.privateKey, release: { version: v2, archive: await fs.readFile(next.archive), platform: 'linux-x64' }, current: v1 });
+    const compact = await fs.readFile(path.join(path.dirname(next.archive), next.release.compact!.url));
+    feed = await startUpdateFeed({ key: key.privateKey, release: { version: v2, archive: await fs.readFile(next.archive), compact, platform: 'linux-x64' }, current: v1 });
     cleanups.push(() => feed.close());
     hub = await startModelHub();
     cleanups.push(() => hub.stop());
@@ -178,6 +179,9 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     expect(await page.evaluate(() => window.api.appInfo())).toMatchObject({ version: v2 });
     await browser.close().catch(() => {});
     expect(existsSync(path.join(installDir(), 'versions', v2, 'dist', 'main.js'))).toBe(true);
+    // It came as the smaller archive.
+    expect(feed.requests).toContain('/archive.tar.br');
+    expect(feed.requests).not.toContain('/archive.tar.gz');
     expect(existsSync('/usr/lib/orvany/dist/main.js')).toBe(true);
 
     app.kill('SIGTERM');
@@ -198,7 +202,7 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     const copy = path.join(installDir(), 'versions', v2);
     expect(existsSync(copy)).toBe(true);
     const modules = path.join(copy, 'node_modules');
-    for (const absent of ['onnxruntime-web', '@types', 'undici-types', 'global-agent', 'tar', 'protobufjs']) expect(existsSync(path.join(modules, absent))).toBe(false);
+    for (const absent of ['onnxruntime-web', '@huggingface/jinja', '@types', 'undici-types', 'global-agent', 'tar', 'protobufjs']) expect(existsSync(path.join(modules, absent))).toBe(false);
     const files = (await filesUnder(copy)).map(({ file }) => file);
     expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
     expect(files.filter((file) => /onnxruntime-node\/bin\/napi-v3\/(?!linux\/x64\/)/.test(file))).toEqual([]);

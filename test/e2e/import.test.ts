@@ -23,6 +23,9 @@ beforeAll(async () => {
   writeFileSync(photo('p1.jpg'), await pagePhoto({ seed: 1, tilt: -1.5 }));
   writeFileSync(photo('p2.jpg'), await pagePhoto({ seed: 2 }));
   writeFileSync(photo('p10.jpg'), await pagePhoto({ seed: 3 }));
+  // A photo whose header reads but whose picture is cut off: known to be bad only when it is prepared.
+  const whole = await pagePhoto({ seed: 4 });
+  writeFileSync(photo('p3-cut.jpg'), whole.subarray(0, Math.floor(whole.length / 2)));
   writeFileSync(photo('IMG_0042.HEIC'), Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64)]));
 });
 afterAll(async () => {
@@ -226,6 +229,20 @@ describe('adding a unit from photos', () => {
     await close();
   });
 
+  it('a photo found broken while the pages are prepared is named, with what to do', { timeout: 40_000 }, async () => {
+    const { page, close } = await openApp(host.url);
+    await openImport(page);
+    await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p3-cut.jpg')]);
+    await page.locator('.import-page').nth(1).waitFor();
+    await page.getByRole('button', { name: 'Build the unit' }).click();
+    await page.locator('.import-body .failure').waitFor();
+    expect(await page.locator('.import-body .failure-lead').textContent()).toMatch(/^A photo could not be used\./);
+    expect(await page.locator('.import-failed-photo').textContent()).toBe('The photo that could not be used: p3-cut.jpg. Remove it, or choose it again as a JPEG.');
+    expect(await page.locator('.import-body details').textContent()).toMatch(/Page 2 could not be prepared\./);
+    expect(builder.requests).toEqual([]);
+    await close();
+  });
+
   it('the wait shows it is alive and can be cancelled, keeping her photos', { timeout: 40_000 }, async () => {
     const { page, close } = await openApp(host.url);
     await openImport(page);
@@ -337,6 +354,7 @@ describe('how it looks', () => {
       if (check) await expectNoAxeViolations(page, `import choose (${name})`);
       await shot(page, `choose-${name}`);
       await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p2.jpg')]);
+      await page.locator('.import-page').nth(1).waitFor();
       await page.getByLabel('Anything to say about this page?').fill('Only the highlighted terms, please.');
       if (check) await expectNoAxeViolations(page, `import pages (${name})`);
       await shot(page, `pages-${name}`);

@@ -31,7 +31,10 @@ describe('a long history through the bridge', () => {
       expect(sent.bytes).toBeGreaterThan(64 * 1024 * 1024);
       const loaded = await page.evaluate(async () => {
         // The file as written whole, and the saves since it beside it.
-        const log = (await window.api.loadProgress()) as { events: { id: string }[]; journal?: { events?: { id: string }[] }[] };
+        // Asked together: the other replies wait until the long one, streamed, has gone whole.
+        const [loadedLog, info, library] = await Promise.all([window.api.loadProgress(), window.api.appInfo(), window.api.listDecks()]);
+        const log = loadedLog as { events: { id: string }[]; journal?: { events?: { id: string }[] }[] };
+        if (typeof info.version !== 'string' || !Array.isArray(library.decks)) throw new Error('A reply sent beside the long one came apart.');
         const events = [...log.events, ...(log.journal ?? []).flatMap((changes) => changes.events ?? [])];
         return { count: events.length, tail: events.slice(-2).map((event) => event.id) };
       });

@@ -114,7 +114,7 @@ describe('every screen, default tint and "Dark"', () => {
     const { page, close } = await openApp((await emptyHost(tint)).url);
     await page.getByRole('heading', { name: 'No study material found' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.tint)).toBe(tint);
-    expect(await page.locator('.error-list li').count()).toBe(1);
+    expect(await page.locator('.nc-file-list li').count()).toBe(1);
     await expectNoAxeViolations(page, `no-content (${tint})`);
     await page.screenshot({ path: path.join(SHOTS, `no-content-${tint}-1180x860.png`) });
     await close();

@@ -338,6 +338,62 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       if (await leave.count()) await leave.getByRole('button', { name: 'Leave' }).click();
       await second.page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
       await expect.poll(() => second.page.getByLabel('Unit').locator('option').allTextContents()).toContain(more.title);
+
+      // With sync on, removing it says it goes from her other computers too, and the removal travels.
+      await second.page.locator('.topbar-actions').getByRole('button', { name: 'Add a unit', exact: true }).click();
+      await second.page.locator('.import-unit-row', { hasText: more.title }).getByRole('button', { name: 'Remove' }).click();
+      const removal = second.page.getByRole('dialog');
+      expect(await removal.locator('.ask-body').textContent()).toBe('The unit is deleted from this computer. It goes from her other computers too, the next time they sync. Her progress for it is kept, so importing it again brings it back.');
+      await second.page.screenshot({ path: path.join(SHOTS, 'remove-question-900x640.png') });
+      await removal.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => JSON.stringify(google.cloudLog()?.units?.roots ?? {}), { timeout: 10_000 }).toContain('deleted');
+      await first.page.evaluate(() => window.api.sync!.now(null));
+      expect(existsSync(path.join(a.userData, 'content', 'roots.json'))).toBe(false);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('"Undo rename" stays undone with sync on, on both computers, and the import screen stays', { timeout: 90_000 }, async () => {
+    const a = await computer();
+    const b = await computer();
+    const first = await openAppForAxe(a.url);
+    const second = await openAppForAxe(b.url);
+    const row = (page: Page, title: string) => page.locator('.import-unit-row', { hasText: title });
+    try {
+      for (const { page } of [first, second]) {
+        await openSettings(page);
+        await page.getByRole('button', { name: 'Sign in to Google Drive' }).click();
+        await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 10_000 });
+        await back(page);
+      }
+      const { page } = first;
+      await page.locator('.topbar-actions').getByRole('button', { name: 'Add a unit', exact: true }).click();
+      await row(page, 'The Scientific Method').getByRole('button', { name: 'Rename' }).click();
+      await page.getByLabel('Name', { exact: true }).fill('Science steps');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await row(page, 'Science steps').getByRole('button', { name: 'Undo rename' }).waitFor();
+      // The scheduler carries the rename up; the other computer brings it down.
+      await expect.poll(() => JSON.stringify(google.cloudLog()?.units?.['scientific-method'] ?? {}), { timeout: 10_000 }).toContain('Science steps');
+      await second.page.evaluate(() => window.api.sync!.now(null));
+      expect(existsSync(path.join(b.userData, 'content', 'scientific-method.json'))).toBe(true);
+
+      await row(page, 'Science steps').getByRole('button', { name: 'Undo rename' }).click();
+      await row(page, 'The Scientific Method').getByText('ships with the app').waitFor();
+      await expect.poll(() => JSON.stringify(google.cloudLog()?.units?.['scientific-method'] ?? {}), { timeout: 10_000 }).toContain('The Scientific Method');
+      await second.page.evaluate(() => window.api.sync!.now(null));
+      await page.evaluate(() => window.api.sync!.now(null));
+      // Past the scheduler's next round: the undo stays, and she is still on the import screen.
+      await page.waitForTimeout(2500);
+      expect(await page.locator('.topbar-title').textContent()).toBe('Add a unit');
+      expect(await row(page, 'The Scientific Method').getByText('ships with the app').count()).toBe(1);
+      expect(await row(page, 'The Scientific Method').getByRole('button', { name: 'Undo rename' }).count()).toBe(0);
+      for (const host of [a, b]) expect(existsSync(path.join(host.userData, 'content', 'scientific-method.json'))).toBe(false);
+      const listing = await second.page.evaluate(() => window.api.listDecks());
+      const unit = listing.decks.find((deck: { id: string }) => deck.id === 'scientific-method');
+      expect(unit).toMatchObject({ title: 'The Scientific Method' });
+      expect(unit?.__shadows).toBeUndefined();
     } finally {
       await first.close();
       await second.close();
@@ -356,6 +412,14 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await page.locator('.sync-panel').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS, 'until-closed-1180x860.png') });
       await expectNoAxeViolations(page, 'the sync panel without a secret store');
+      // At the smallest window with her largest settings, OpenDyslexic and Dark.
+      await page.setViewportSize({ width: 900, height: 640 });
+      await chooseLargest(page);
+      await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+      await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'until-closed-900x640-largest-dark.png') });
+      await expectNoAxeViolations(page, 'the sync panel without a secret store, largest and dark');
       await back(page);
       await registerProbe(page, [[0, 'correct', 'x']]);
       await startProbe(page);

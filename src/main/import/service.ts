@@ -207,7 +207,10 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       const angles: number[] = [];
       for (const [i, photo] of photos.entries()) {
         if (signal.aborted) throw new Cancelled();
-        const { bytes, info } = await worker.preprocess(await fs.readFile(photo), preprocessProfile());
+        const { bytes, info } = await worker.preprocess(await fs.readFile(photo), preprocessProfile()).catch((error: Error & { kind?: string }) => {
+        // Which page, so the screen can name the photo; the kind (a bad file, most often) stays.
+        throw Object.assign(new Error(`Page ${i + 1} could not be prepared. ${error.message}`), { kind: error.kind ?? 'badFile', page: i + 1 });
+      });
         const page = path.join(scratch, `page-${i + 1}.${info.output.format === 'png' ? 'png' : 'jpg'}`);
         await fs.writeFile(page, bytes, { mode: 0o600 });
         pages.push(page);

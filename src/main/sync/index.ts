@@ -245,14 +245,14 @@ export function hostSync(deps: HostSyncDeps) {
     }
     if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
     // The merged log is saved before any unit file changes, so the units always follow a log on disk.
+    const shipped = new Map((await (deps.shippedUnits?.() ?? Promise.resolve([]))).map((deck) => [String(deck.id), deck] as const));
     if (deps.local.mergeInChanges) {
       const { log, changes } = await deps.local.mergeInChanges(result.data);
-      const units = await applyToDisk(migrate(log), deps.importedDir);
+      const units = await applyToDisk(migrate(log), deps.importedDir, shipped);
       const { data: _whole, ...rest } = result;
       return changes ? { ...rest, changes, units } : { ...rest, data: log, units };
     }
     const saved = migrate(await deps.local.mergeIn(result.data));
-    const shipped = new Map((await (deps.shippedUnits?.() ?? Promise.resolve([]))).map((deck) => [String(deck.id), deck] as const));
     const units = await applyToDisk(saved, deps.importedDir, shipped);
     return { ...result, data: saved, units };
   });

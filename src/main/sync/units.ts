@@ -1,7 +1,7 @@
 // Units ride inside the log: before a round, imported units the log has never recorded are seeded
 // into it; after the merged log is saved, the imported content folder is made to match it.
 import { promises as fs } from 'node:fs';
-import { liveUnits, migrate, type ProgressLog } from '../../lib/progress';
+import { canonicalJson, liveUnits, migrate, type ProgressLog } from '../../lib/progress';
 import { putOwn } from '../../lib/util';
 import type { Deck, LoadedDeck } from '../../lib/types';
 import { clean, unitFilePath, unlinkIfThere } from '../decks';
@@ -52,7 +52,8 @@ export async function applyToDisk(state: ProgressLog, dir: string, shipped: Read
     }
     const text = unitText(live[id]!);
     const original = shipped.get(id);
-    if (original && unitText(original) === text) {
+    // Compared as values: the log may hold the unit's keys in another order than its file.
+    if (original && canonicalJson(clean(original)) === canonicalJson(clean(live[id]!))) {
       try {
         if (await unlinkIfThere(file)) outcome.removed += 1;
       } catch (error) {
