@@ -68,7 +68,8 @@ export async function releaseBench(): Promise<void> {
     const began = performance.now();
     const made = await makeRelease({ root: ROOT, outDir: out, feed: 'http://127.0.0.1:9/feed.json', key, platform: 'linux-x64', runtime: 'registry', installers: true });
     rows.push({ name: 'packaging linux-x64 (archive and .deb; registry parts cached)', size: 'one platform', ms: performance.now() - began, target: 15_000 });
-    rows.push({ name: 'release archive', size: 'tar.gz', ms: made.release.size / MB, target: 60, unit: 'MB', note: 'was 151 MB' });
+    rows.push({ name: 'release archive, as updates download it', size: 'tar.br', ms: made.release.compact!.size / MB, target: 60, unit: 'MB', note: 'was 151 MB' });
+    rows.push({ name: 'release archive for older updaters and by hand', size: 'tar.gz', ms: made.release.size / MB, unit: 'MB' });
     rows.push({ name: 'installed, with its Node.js', size: 'one version', ms: made.unpackedBytes / MB, target: 200, unit: 'MB', note: 'was 414 MB without one' });
     rows.push({ name: '.deb', size: 'xz', ms: (await fs.stat(made.installers.deb!)).size / MB, unit: 'MB' });
 

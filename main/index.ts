@@ -38,7 +38,7 @@ const local = {
 };
 // A cloud copy from a newer version stops syncing until this computer updates: look for the update now.
 const sync = hostSyncFor({ paths, openExternal: (url) => opener.openExternal(url), local, onNewerCloud: () => void updates.handlers.check?.() });
-const handlers = hostHandlers(paths, opener, sync, keeper);
+const handlers = hostHandlers(paths, opener, sync, keeper, (name, payload) => server?.notify(name, payload));
 
 let window: AppWindow | undefined;
 let server: Awaited<ReturnType<typeof startPageServer>> | undefined;

@@ -5,6 +5,7 @@ import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } f
 import { existsSync, promises as fs, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import semver from 'semver';
 import * as tar from 'tar';
 import { INSTALLED_MARKER } from '../src/platform/app-info';
@@ -39,6 +40,10 @@ export interface ReleaseOptions {
   runtime?: 'registry' | 'none';
   /** Also the platform's installable forms: a .deb, the Windows zip or the macOS app. */
   installers?: boolean;
+  /** Also the smaller brotli archive that newer updaters take (true unless set false). */
+  compact?: boolean;
+  /** The smaller archive's address in the feed; its file name (beside the feed) by default. */
+  compactUrl?: string;
   /** Where registry packages come from (the tests hand in their own). */
   fetchPackage?: Fetcher;
   /** Edits the staged copy before it is packed (the tests make broken releases with it). */
@@ -202,6 +207,9 @@ export async function filesUnder(dir: string): Promise<{ file: string; size: num
   return out;
 }
 
+/** Brotli's quality for the smaller archive: near its best ratio for a large tree, in seconds. */
+export const BROTLI_QUALITY = 5;
+
 /**
  * The runtime without its symbol tables (a seventh of its size; add-ons link through the dynamic
  * symbols, which stay), where binutils' strip is there
@@ -294,7 +302,13 @@ export async function makeRelease(options: ReleaseOptions): Promise<MadeRelease>
     const entries = (await fs.readdir(stage)).sort();
     const installers: Record<string, string> = {};
     const making = options.installers ? makeInstallers(stage, options.outDir, version, target) : Promise.resolve({});
-    await tar.c({ gzip: { level: 9 }, file: archive, cwd: stage, portable: true }, entries);
+    const compactFile = path.join(options.outDir, `orvany-${version}-${platform}.tar.br`);
+    const brotli = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_LGWIN]: 22 } };
+    await Promise.all([
+      tar.c({ gzip: { level: 9 }, file: archive, cwd: stage, portable: true }, entries),
+      // tar's types know zlib's options, not brotli's parameters.
+      options.compact === false ? null : tar.c({ brotli: brotli as unknown as boolean, file: compactFile, cwd: stage, portable: true }, entries),
+    ]);
     const sourceMaps = path.join(options.outDir, `orvany-${version}-${platform}-sourcemaps.tar.gz`);
     const maps = (await filesUnder(path.join(root, 'dist'))).filter(({ file }) => file.endsWith('.map')).map(({ file }) => `dist/${file}`);
     if (maps.length) await tar.c({ gzip: true, file: sourceMaps, cwd: root, portable: true }, maps);
@@ -308,6 +322,9 @@ export async function makeRelease(options: ReleaseOptions): Promise<MadeRelease>
       releaseDate: new Date().toISOString(),
       node,
       platform,
+      ...(options.compact === false
+        ? {}
+        : { compact: { url: options.compactUrl ?? path.basename(compactFile), size: (await fs.stat(compactFile)).size, sha512: await sha512File(compactFile) } }),
     };
     const feed = path.join(options.outDir, FEED_FILE);
     const bytes = Buffer.from(jsonText(release));
@@ -377,7 +394,7 @@ export async function packageCli(argv: string[], root: string, env: NodeJS.Proce
     installers: true,
   });
   console.log(`Release ${made.version} for ${platform}: ${made.archive}`);
-  console.log(`  archive ${megabytes(made.release.size)}, installed ${megabytes(made.unpackedBytes)} with Node.js ${NODE_RUNTIME} inside`);
+  console.log(`  archive ${megabytes(made.release.size)} (${made.release.compact ? `${megabytes(made.release.compact.size)} as ${made.release.compact.url}, which updates take` : 'no smaller form'}), installed ${megabytes(made.unpackedBytes)} with Node.js ${NODE_RUNTIME} inside`);
   console.log(`  packages: ${made.modules.length ? made.modules.join(', ') : 'none needed'}`);
   for (const [kind, file] of Object.entries(made.installers)) console.log(`  ${kind}: ${file} (${megabytes((await fs.stat(file)).size)})`);
   if (made.sourceMaps) console.log(`  source maps beside it: ${made.sourceMaps}`);

@@ -138,7 +138,7 @@ describe('the worker answering messages', () => {
   it('forgets a failed load, so the next load starts afresh', async () => {
     const state = newState();
     const loader = fakeLoader({ fail: ['Could not locate file'] });
-    expect(await ask(state, { type: 'load', id: 1 }, loader)).toEqual([{ id: 1, ok: false, error: 'The service had a server error or is busy right now.', kind: 'unavailable' }]);
+    expect(await ask(state, { type: 'load', id: 1 }, loader)).toEqual([{ id: 1, ok: false, error: 'The service had a server error or is busy right now.', kind: 'unavailable', raw: 'Error: Could not locate file' }]);
     expect(await ask(state, { type: 'load', id: 2 }, loader)).toEqual([{ id: 2, ok: true, result: { loaded: true } }]);
     expect(loader.calls).toBe(2);
   });

@@ -35,6 +35,8 @@ export interface StandInRelease {
   archive: Buffer;
   platform: string;
   node?: string;
+  /** The same release packed smaller, offered as the feed's `compact` download. */
+  compact?: Buffer;
 }
 
 export interface FeedStandIn {
@@ -94,6 +96,7 @@ export async function startUpdateFeed(options: { key: KeyObject; release: StandI
       releaseDate: '2026-12-01T00:00:00.000Z',
       node: release.node ?? '>=20',
       platform: fault === 'platform' ? 'plan9-mips' : release.platform,
+      ...(release.compact ? { compact: { url: 'archive.tar.br', size: release.compact.length, sha512: createHash('sha512').update(release.compact).digest('base64') } } : {}),
     };
     return Buffer.from(JSON.stringify(feed, null, 2) + '\n');
   };
@@ -131,6 +134,7 @@ export async function startUpdateFeed(options: { key: KeyObject; release: StandI
       if (fault === 'no-signature') return void response.writeHead(404).end();
       return void response.writeHead(200, { 'Content-Type': 'text/plain' }).end(signature(bytes, fault));
     }
+    if (url === '/archive.tar.br' && state.release.compact) return void response.writeHead(200, { 'Content-Length': state.release.compact.length }).end(state.release.compact);
     if (url === '/archive.tar.gz') {
       const archive = state.release.archive;
       if (fault === 'archive-404') return void response.writeHead(404).end();

@@ -25,10 +25,15 @@ export function fixtureApp(): string {
 }
 
 export async function fixtureRelease(root: string, key: KeyObject, version: string, feed = 'http://127.0.0.1:9/feed.json'): Promise<Buffer> {
+  return (await fixtureArchives(root, key, version, feed)).archive;
+}
+
+/** Both archives of one release: the gzip one every updater reads, and the smaller brotli one. */
+export async function fixtureArchives(root: string, key: KeyObject, version: string, feed = 'http://127.0.0.1:9/feed.json'): Promise<{ archive: Buffer; compact: Buffer }> {
   const out = tempDir('orvany-rel-');
   try {
     const made = await makeRelease({ root, outDir: out, feed, key, version });
-    return await fs.readFile(made.archive);
+    return { archive: await fs.readFile(made.archive), compact: await fs.readFile(path.join(out, made.release.compact!.url)) };
   } finally {
     await fs.rm(out, { recursive: true, force: true });
   }

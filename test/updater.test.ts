@@ -5,7 +5,7 @@ import { createUpdates, type UpdateState } from '../src/main/updates';
 import { cleanLeftovers, readPointer, writePointer } from '../src/platform/install';
 import { createUpdater, thisPlatform, unpackRelease, type Updater } from '../src/platform/updater';
 import { tempDir } from './e2e/harness';
-import { fixtureApp, fixtureInstall, fixtureRelease, goodEntries, listTree, pointerText, rawTar } from './update-fixture';
+import { fixtureApp, fixtureArchives, fixtureInstall, fixtureRelease, goodEntries, listTree, pointerText, rawTar } from './update-fixture';
 import { releaseKey, startUpdateFeed, type Fault, type FeedStandIn } from './update-feed';
 
 const key = releaseKey();
@@ -48,6 +48,29 @@ async function setUp(options: { stallMs?: number; node?: string } = {}) {
   const service = createUpdates({ client, packaged: true, version: '0.1.0', logger: quiet, send: (state) => sent.push(state) });
   return { installDir, client, service, sent, pointer: pointerText(installDir) };
 }
+
+describe('a feed that offers the smaller archive too', () => {
+  it('is taken at the smaller one, which unpacks to the same release', async () => {
+    const app = fixtureApp();
+    made.push(app);
+    const { archive: plain, compact } = await fixtureArchives(app, key.privateKey, '0.2.0');
+    // Brotli has no mark of its own; the release must unpack whatever its first bytes look like.
+    expect(compact.subarray(0, 2)).not.toEqual(Buffer.from([0x1f, 0x8b]));
+    const both = await startUpdateFeed({ key: key.privateKey, release: { version: '0.2.0', archive: plain, compact, platform: thisPlatform() }, current: '0.1.0' });
+    try {
+      const installDir = await fixtureInstall('0.1.0');
+      made.push(installDir);
+      const client = createUpdater({ installDir, currentVersion: '0.1.0', feedUrl: both.url, publicKey: key.publicPem, quit: () => {} });
+      expect(await client.checkForUpdates()).toMatchObject({ available: true, version: '0.2.0' });
+      await client.downloadUpdate();
+      expect(both.requests).toContain('/archive.tar.br');
+      expect(both.requests).not.toContain('/archive.tar.gz');
+      expect(await listTree(path.join(installDir, 'versions', '0.2.0'))).toEqual(expect.arrayContaining(['dist/main.js', 'dist/noise.bin', 'installed-package.json', 'package.json']));
+    } finally {
+      await both.close();
+    }
+  });
+});
 
 describe('the installer-update client against the feed', () => {
   it('finds, downloads and unpacks a newer version, and installs it on quit, on trial', async () => {

@@ -34,8 +34,6 @@ export const WHERE = {
   deckBuilder: 'the deck builder',
   photos: 'the photos',
   update: 'the update service',
-  unitFile: 'a unit file',
-  sync: 'the sync service',
   host: 'Orvany',
 } as const;
 

@@ -386,8 +386,8 @@ export function shareTexts(events: readonly ProgressEvent[]): void {
     return kept;
   };
   for (const event of events as unknown as Json[]) {
-    event.deck = shared(event.deck);
-    event.type = shared(event.type);
+    if ('deck' in event) event.deck = shared(event.deck);
+    if ('type' in event) event.type = shared(event.type);
     if ('item' in event) event.item = shared(event.item);
     if ('mode' in event) event.mode = shared(event.mode);
   }

@@ -398,8 +398,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   let log: ProgressLog = ordered(null);
   /** The fold of `log`, kept as saves add to it; null when it must be folded again. */
   let folded: Folded | null = null;
-  /** The JSON text that holds exactly `log`, while one is known (the file as read or as last written whole). */
-  let text: string | null = null;
   /** The base of the progress.json on disk, which a new journal names. */
   let base: string | null = null;
   /** Bytes in this run's journal; null while there is none to append to. */
@@ -609,7 +607,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
     }
     log = ordered(raw);
-    text = fileText;
     folded = first.cached?.folded ?? null;
     let journal: string | null = null;
     try {
@@ -625,7 +622,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     if (journal === null) return;
     const records = journalRecords(journal, digest);
     for (const record of records) applyChanges(log, record.changes);
-    text = null;
     // A journal of this file that ends on a whole line is appended to as it is: the start need not
     // write the whole file. One a crash cut off, or of another file, is replaced: the file is written
     // whole with what it held, and the first save begins a new journal.
@@ -699,18 +695,14 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       // Opened between two durable steps, so the file and the journal agree with each other; an open
       // file keeps what it held even if a rewrite puts a new one in its place while it is read.
       await enqueue(async () => {
-        const known = text;
-        // Kept only until it is handed over: a long history need not sit in memory twice.
-        text = null;
-        if (known !== null && journalBytes === null) return void (handed = textParts(known));
         // After a failed step the files may lack a change: only the log itself says it all.
         if (unsure) return void (handed = textParts(JSON.stringify(log)));
         const journal = journalBytes === null ? null : await io.read(journalFile);
         // Records after the head of the file on disk; in the moment a rewrite has put a new file in
         // place, those after the old file's head also hold for the new one (again, changing nothing).
         const changes = journal === null ? [] : journalRecords(journal, base).map((record) => record.changes);
-        if (known !== null || !io.openRead) {
-          const fileText = known ?? (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
+        if (!io.openRead) {
+          const fileText = (await io.read(progressFile)) ?? EMPTY_RECORD_TEXT;
           return void (handed = textParts(changes.length ? withJournal(fileText, changes) : fileText));
         }
         const file = await io.openRead(progressFile);
@@ -728,7 +720,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       const written = jsonText(whole);
       log = ordered(whole);
       folded = null;
-      text = written;
       const upTo = ++applied;
       await reported(
         enqueue(async () => {
@@ -744,7 +735,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await ready();
       foldIn(changes as LogChanges);
       applyChanges(log, changes);
-      text = null;
       const record = changes as LogChanges;
       // Even a save that changed nothing is answered only once every earlier one is on disk.
       if (noChanges(record)) await enqueue(async () => {});
@@ -769,7 +759,6 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
       foldIn(changes);
       log = merged;
-      text = null;
       const seq = ++applied;
       await reported(changes ? durable(seq, changes) : enqueue(async () => (seq > onDisk ? rewrite() : undefined)));
       return { log: copyOf(log), changes };

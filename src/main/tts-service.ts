@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ownFolder, readRegular, writeFileAtomic } from '../platform/files';
+import { logReplaced } from '../platform/failure';
 import { MODEL_ID, PROCESS_TITLE, READING_STOPPED, SAMPLE_RATE } from './tts-constants';
 import { joinPieces, textPieces } from './tts-pieces';
 import { textWords, type WordTiming } from './tts-timing';
@@ -88,17 +89,21 @@ export class TTSService {
     // Real folders of the app's own, so the engine's downloads and the clips land nowhere else.
     await ownFolder(this.audioDir);
     await ownFolder(this.modelDir);
+    await removeLinks(this.modelDir);
     if (this.worker) return this.worker;
     const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     this.worker = worker;
-    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string }) => {
+    worker.on('message', (message: { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; kind?: string; raw?: string }) => {
       if (this.worker !== worker || !message || typeof message !== 'object') return;
       if (message.type === 'progress') return this.onProgress(message as Record<string, unknown>);
       const entry = this.pending.get(message.id as number);
       if (!entry) return;
       this.pending.delete(message.id as number);
       if (message.ok) entry.resolve(message.result);
-      else entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
+      else {
+        logReplaced(message.raw);
+        entry.reject(Object.assign(new Error(String(message.error)), message.kind ? { kind: message.kind } : {}));
+      }
     });
     worker.on('exit', () => {
       if (this.worker !== worker) return;
@@ -429,6 +434,25 @@ export class TTSService {
     } catch {
       return false;
     }
+  }
+}
+
+/**
+ * Removes every link inside `folder`, at any depth (the links, not what they point to): the engine
+ * writes its downloads along paths inside the model folder, and a link on the way would take them
+ * elsewhere.
+ */
+async function removeLinks(folder: string): Promise<void> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isSymbolicLink()) await fs.unlink(full).catch(() => {});
+    else if (entry.isDirectory()) await removeLinks(full);
   }
 }
 

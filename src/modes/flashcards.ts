@@ -45,6 +45,8 @@ export function startFlashcards(context: SessionContext): void {
   const lineId = uid('flash-line');
   const line = h('p', { class: 'flash-line note', attrs: { id: lineId }, text: FLIP_LINE });
   const area = h('div', { class: 'flash-area' });
+  // The card, its syllables and the answers share the window; the card gives up its spare room.
+  context.root.classList.add('round-fit');
   context.root.append(
     h('h1', { class: 'visually-hidden', text: 'Flashcards' }),
     bar,

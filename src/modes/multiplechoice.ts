@@ -39,6 +39,8 @@ export function startMultipleChoice(context: SessionContext): void {
 
   const bar = progress(questions.length);
   const area = h('div', { class: 'mc-question' });
+  // The question keeps its room in the window; the verdict takes what is left (round-fit).
+  context.root.classList.add('round-fit');
   context.root.append(bar, area);
 
   function show(question: MultipleChoiceQuestion): void {
@@ -81,7 +83,7 @@ export function startMultipleChoice(context: SessionContext): void {
 
     const refocus = focusWasInRound();
     // The verdict and the way on stay in sight at the bottom of the screen, whatever the text size.
-    area.replaceChildren(heading, definitionCard(question.item), grid, h('div', { class: 'round-tray mc-tray' }, slot, h('div', { class: 'mc-actions' }, next)));
+    area.replaceChildren(heading, definitionCard(question.item), grid, h('div', { class: 'round-tray mc-tray' }, slot, h('div', { class: 'mc-actions tray-actions' }, next)));
     if (refocus) heading.focus({ preventScroll: true });
 
     function answer(position: number): void {

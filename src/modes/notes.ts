@@ -216,11 +216,13 @@ export function startNotes(context: SessionContext): void {
 
   const sections = notes.map(buildSection);
 
+  // Pause, Stop and the status stay pinned at the top of the screen while the sheet scrolls under
+  // them: nothing else can pause a reading that has moved far down the sheet.
+  const readingBar = readAloud ? h('div', { class: 'notes-reading-bar', attrs: { role: 'group', 'aria-label': 'Reading' } }, h('div', { class: 'row notes-play-row' }, playButton, stopButton, status)) : null;
   const controls = readAloud
     ? h(
         'div',
         { class: 'notes-controls panel' },
-        h('div', { class: 'row notes-play-row' }, playButton, stopButton, status),
         h(
           'div',
           { class: 'row notes-choice-row' },
@@ -240,10 +242,12 @@ export function startNotes(context: SessionContext): void {
   sheet.append(...sections);
   root.append(
     h('header', { class: 'notes-intro' }, h('h1', { text: `${String(deck.title ?? '')} — Notes` }), h('p', { text: readAloud ? INTRO_ON : INTRO_OFF })),
+    ...(readingBar ? [readingBar] : []),
     controls,
     sheet,
   );
   if (!readAloud) return;
+  keepClearOfBar(context, readingBar!);
 
   bar.setTotal(lines.length);
   bar.update(0);
@@ -360,3 +364,14 @@ export const notesMode: ModeDescriptor = registerMode({
   supportsWordBank: false,
   start: startNotes,
 });
+
+// The pinned bar's height changes with the reading preferences and its status line; the sentence
+// being read is brought into view below it, never under it (its scroll margin is the bar's height).
+function keepClearOfBar(context: SessionContext, bar: HTMLElement): void {
+  const measure = () => context.root.style.setProperty('--notes-bar-height', `${bar.offsetHeight}px`);
+  measure();
+  if (typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(measure);
+  observer.observe(bar);
+  context.onTeardown(() => observer.disconnect());
+}

@@ -73,15 +73,16 @@ export function startPracticeTest(context: SessionContext): void {
     });
     input.addEventListener('focus', () => {
       remembered = input;
-      // The whole row (its definition too) comes into view, below the pinned bank: its scroll margin
-      // is the bank's height. The browser's own scroll for the focus then has nothing left to do.
-      row.scrollIntoView?.({ block: 'nearest' });
+      showAround(input);
     });
     input.addEventListener('input', refreshUsed);
     input.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
-      nextBlank(inputs, input).focus();
+      const next = nextBlank(inputs, input);
+      // With no blank left the focus stays here: the way on (the turn-in) comes into view instead.
+      if (next === input) showAround(input);
+      else next.focus();
     });
     inputs.push(input);
     const row = h(
@@ -121,6 +122,17 @@ export function startPracticeTest(context: SessionContext): void {
   // Measured before the first focus too, which scrolls its row into view below the bank.
   measurePin();
   inputs[0]!.focus();
+
+  /**
+   * The whole row of the input (its definition too) comes into view below the pinned bank (its scroll
+   * margin is the bank's height); on the last question, or with nothing left blank, the turn-in
+   * button first, then the row, which wins when both cannot show.
+   */
+  function showAround(input: HTMLInputElement): void {
+    const at = inputs.indexOf(input);
+    if (at === inputs.length - 1 || inputs.every((each) => each.value.trim() !== '')) turnIn.scrollIntoView?.({ block: 'nearest' });
+    rows[at]?.scrollIntoView?.({ block: 'nearest' });
+  }
 
   function turnInTest(): void {
     if (turnedIn) return;

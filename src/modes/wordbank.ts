@@ -80,6 +80,8 @@ export function startChooseTheWord(context: SessionContext): void {
     h('ul', { class: 'choose-grid' }, cells),
   );
 
+  // The question and the bank keep their room in the window; the verdict takes what is left.
+  context.root.classList.add('round-fit');
   context.root.append(bar, area, bank, tray);
   show();
 

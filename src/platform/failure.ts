@@ -1,8 +1,9 @@
 // A failure as it crosses the bridge: its kind, and a message the app phrased, capped in length.
 // The app's own messages (plain Errors made with words for her) pass as they are, up to the cap; an
 // engine's or a library's error ("Maximum call stack size exceeded", "fetch failed", a system
-// error's code) is put in the app's words, and its own text goes to the error console instead.
+// error's code) is put in the app's words, and its own text goes to the file log instead.
 import { classifyFailure, type FailureKind } from '../lib/failure-kind';
+import { log } from './logger';
 
 /** Long enough for a service's status and the 600 characters of its reply that the message carries. */
 export const MAX_FAILURE_MESSAGE = 1200;
@@ -77,12 +78,22 @@ function phrased(error: unknown, kind: FailureKind): string {
   return code && (kind === 'offline' || kind === 'timeout') ? `${PHRASED[kind].replace(/\.$/, '')} (${code}).` : PHRASED[kind];
 }
 
-/** The kind and the message a failure reply carries. */
-export function failureReply(error: unknown): { message: string; kind: FailureKind } {
+/** The kind and the message a failure reply carries, and the library's own words when they were replaced. */
+export function phraseFailure(error: unknown): { message: string; kind: FailureKind; raw?: string } {
   const kind = classifyFailure(error);
   if (isAppMessage(error)) return { message: capMessage(error.message), kind };
-  const message = phrased(error, kind);
   const raw = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.error('A request failed:', capMessage(raw, 400));
-  return { message, kind };
+  return { message: phrased(error, kind), kind, raw: capMessage(raw, 400) };
+}
+
+/** `phraseFailure`, with the library's own words sent to the file log (and the error console) for whoever helps her. */
+export function failureReply(error: unknown): { message: string; kind: FailureKind } {
+  const { raw, ...reply } = phraseFailure(error);
+  if (raw) logReplaced(raw);
+  return reply;
+}
+
+/** Logs the words a failure's message replaced; a worker's parent calls it with what the worker sent. */
+export function logReplaced(raw: unknown): void {
+  if (typeof raw === 'string' && raw) log.warn('A request failed:', capMessage(raw, 400));
 }

@@ -38,6 +38,17 @@ export interface Release {
   releaseDate?: string;
   node: string;
   platform: string;
+  /**
+   * The same release packed smaller (a brotli-compressed tar), which updaters from this one on take;
+   * older ones know only `url`, a gzip-compressed tar.
+   */
+  compact?: Download;
+}
+
+export interface Download {
+  url: string;
+  size: number;
+  sha512: string;
 }
 
 export const FEED_OVERRIDE = 'ORVANY_UPDATE_FEED';
@@ -136,6 +147,8 @@ export function parseRelease(bytes: Uint8Array): Release {
   if (typeof raw.url !== 'string' || !raw.url) throw new UpdateError('The update feed gives no address for the download.');
   const node = typeof raw.node === 'string' && semver.validRange(raw.node) ? raw.node : null;
   if (!node) throw new UpdateError('The update feed does not say which Node.js the release needs.');
+  const compact = raw.compact as Partial<Download> | undefined;
+  const compactSize = Number(compact?.size);
   return {
     version,
     url: raw.url,
@@ -144,6 +157,10 @@ export function parseRelease(bytes: Uint8Array): Release {
     releaseDate: typeof raw.releaseDate === 'string' ? raw.releaseDate : undefined,
     node,
     platform: typeof raw.platform === 'string' ? raw.platform : '',
+    // A smaller form that does not hold together is passed over for the plain one.
+    ...(compact && typeof compact.url === 'string' && compact.url && Number.isSafeInteger(compactSize) && compactSize > 0 && typeof compact.sha512 === 'string' && decodeDigest(compact.sha512)
+      ? { compact: { url: compact.url, size: compactSize, sha512: compact.sha512 } }
+      : {}),
   };
 }
 
@@ -186,10 +203,12 @@ export async function unpackRelease(archive: string, installDir: string, version
   let entries = 0;
   let total = 0;
   let problem: string | null = null;
+  const packing = await packingOf(archive);
   try {
     await tar.t({
       file: archive,
       strict: true,
+      ...packing,
       onReadEntry: (entry) => {
         entries += 1;
         total += entry.size ?? 0;
@@ -208,7 +227,7 @@ export async function unpackRelease(archive: string, installDir: string, version
   const staging = path.join(versions, `${UNPACK_PREFIX}${version}-${randomBytes(4).toString('hex')}`);
   await fs.mkdir(staging);
   try {
-    await tar.x({ file: archive, cwd: staging, strict: true, preservePaths: false, filter: (_p, entry) => !entryProblem(entry as tar.ReadEntry) });
+    await tar.x({ file: archive, cwd: staging, strict: true, preservePaths: false, ...packing, filter: (_p, entry) => !entryProblem(entry as tar.ReadEntry) });
     await checkUnpacked(staging, version);
     const target = versionDir(installDir, version);
     await fs.rm(target, { recursive: true, force: true });
@@ -219,6 +238,24 @@ export async function unpackRelease(archive: string, installDir: string, version
     if (error instanceof UpdateError) throw error;
     throw new UpdateError(`The update could not be unpacked (${reason(error)}).`);
   }
+}
+
+/**
+ * How an archive is compressed, told by its first bytes: gzip and plain tar are recognised by the
+ * reader itself; anything else is taken for brotli, which has no mark of its own (the reader's own
+ * guess at it can take brotli bytes for a tar header).
+ */
+async function packingOf(archive: string): Promise<{ brotli?: true }> {
+  const head = Buffer.alloc(262);
+  const handle = await fs.open(archive, 'r');
+  try {
+    await handle.read(head, 0, head.length, 0);
+  } finally {
+    await handle.close();
+  }
+  const gzip = head[0] === 0x1f && head[1] === 0x8b;
+  const plain = head.toString('latin1', 257, 262) === 'ustar';
+  return gzip || plain ? {} : { brotli: true };
 }
 
 async function checkUnpacked(dir: string, version: string): Promise<void> {
@@ -284,7 +321,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return parseRelease(bytes);
   }
 
-  async function fetchArchive(release: Release, file: string): Promise<void> {
+  async function fetchArchive(release: Download, file: string): Promise<void> {
     const controller = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const stalled = new UpdateError(`The download stopped: no data arrived for ${Math.round(stallMs / 1000)} seconds.`);
@@ -349,7 +386,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     await fs.mkdir(folder, { recursive: true });
     const file = path.join(folder, `${release.version}-${randomBytes(4).toString('hex')}.tar.gz.part`);
     try {
-      await fetchArchive(release, file);
+      // The smaller form where the feed offers one.
+      await fetchArchive(release.compact ?? release, file);
       await unpackRelease(file, options.installDir, release.version, options.limits ?? LIMITS);
     } finally {
       await fs.rm(file, { force: true }).catch(() => {});
@@ -377,7 +415,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           return { available: false };
         }
         found = release;
-        emit('update-available', { version: release.version, releaseDate: release.releaseDate, size: release.size });
+        emit('update-available', { version: release.version, releaseDate: release.releaseDate, size: (release.compact ?? release).size });
         return { available: true, version: release.version };
       } catch (error) {
         return fail(error);

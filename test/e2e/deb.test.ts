@@ -121,7 +121,8 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     const options = { root: ROOT, feed: 'http://127.0.0.1:9/feed.json', key: key.privateKey, platform: 'linux-x64', runtime: 'registry' as const };
     first = await makeRelease({ ...options, outDir: out, version: v1, installers: true });
     const next = await makeRelease({ ...options, outDir: path.join(out, 'next'), version: v2 });
-    feed = await startUpdateFeed({ key: key.privateKey, release: { version: v2, archive: await fs.readFile(next.archive), platform: 'linux-x64' }, current: v1 });
+    const compact = await fs.readFile(path.join(path.dirname(next.archive), next.release.compact!.url));
+    feed = await startUpdateFeed({ key: key.privateKey, release: { version: v2, archive: await fs.readFile(next.archive), compact, platform: 'linux-x64' }, current: v1 });
     cleanups.push(() => feed.close());
     hub = await startModelHub();
     cleanups.push(() => hub.stop());
@@ -178,6 +179,9 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     expect(await page.evaluate(() => window.api.appInfo())).toMatchObject({ version: v2 });
     await browser.close().catch(() => {});
     expect(existsSync(path.join(installDir(), 'versions', v2, 'dist', 'main.js'))).toBe(true);
+    // It came as the smaller archive.
+    expect(feed.requests).toContain('/archive.tar.br');
+    expect(feed.requests).not.toContain('/archive.tar.gz');
     expect(existsSync('/usr/lib/orvany/dist/main.js')).toBe(true);
 
     app.kill('SIGTERM');

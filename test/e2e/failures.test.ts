@@ -1,6 +1,6 @@
 // The failures she can meet, walked in Chromium against stand-ins that fail: what is drawn on the
 // screen leads in plain words, and no library message, reply body or path shows outside "Details".
-import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -180,6 +180,8 @@ describe('the reading voice when its model is damaged and the hub is down', () =
     await page.locator('.notes-status .failure').waitFor({ timeout: 60_000 });
     expect(await drawn(page)).not.toMatch(RAW);
     await shootBoth(page, 'notes');
+    // The engine's own words, replaced on the screen, are kept in the file log.
+    expect(readFileSync(path.join(host.userData, 'logs', 'orvany.log'), 'utf8')).toMatch(/\[warn\] A request failed: Error: Load model from .* failed/);
     await close();
   });
 });

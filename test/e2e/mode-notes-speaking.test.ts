@@ -186,6 +186,22 @@ describe('Notes read aloud', () => {
       await page.locator('.notes-section-read').nth(1).click();
       await page.locator('.note-word.is-lit').first().waitFor({ timeout: 30_000 });
       await shoot(page, 'notes-reading-biggest', size);
+      // As reading moves on down the sheet, Pause stays pinned in sight and uncovered, and the
+      // sentence being read is in view below the bar.
+      const first = (await log(page)).filter((entry) => entry.kind === 'line').length;
+      await page.waitForFunction((seen) => (window as any).__notesLog.filter((entry: Entry) => entry.kind === 'line').length > seen + 1, first, { timeout: 60_000 });
+      await page.waitForTimeout(700);
+      const seen = await page.evaluate(() => {
+        const visible = (node: Element) => {
+          const box = node.getClientRects()[0]!;
+          const hit = document.elementFromPoint(box.left + Math.min(box.width / 2, 20), box.top + box.height / 2);
+          return box.top >= 0 && box.bottom <= window.innerHeight && hit !== null && (node === hit || node.contains(hit));
+        };
+        const pause = document.querySelector('.notes-play')!;
+        return { pause: pause.textContent, pauseSeen: visible(pause), reading: visible(document.querySelector('.note-sentence.is-reading')!) };
+      });
+      expect(seen, `${size.width} × ${size.height}`).toEqual({ pause: '❚❚  Pause', pauseSeen: true, reading: true });
+      await shoot(page, 'notes-reading-on-biggest', size);
       await close();
     }
     const { page, close } = await openSpeaking(host.url, undefined, true);

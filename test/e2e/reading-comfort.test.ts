@@ -258,7 +258,7 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
     await expectInView('Choose the Word', ['.choose-label', '.choose-question .definition-text', '.choose-pick']);
     const question = await asked(page, '.choose-question');
     await pick(page, question.term).click();
-    await expectInView('Choose the Word, answered', ['.choose-feedback .feedback', '.choose-next']);
+    await expectInView('Choose the Word, answered', ['.choose-feedback .feedback-mark', '.choose-next']);
     await shot('wordbank');
     await home(page);
 
@@ -289,7 +289,7 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
     const choices = await page.locator('.mc-choice').count();
     await expectInView('Multiple Choice', ['.mc-label', '.mc-question .definition-text', ...Array.from({ length: choices }, (_, i) => `.mc-choice >> nth=${i}`)]);
     await page.keyboard.press('1');
-    await expectInView('Multiple Choice, answered', ['.mc-feedback .feedback', '.mc-next']);
+    await expectInView('Multiple Choice, answered', ['.mc-feedback .feedback-mark', '.mc-next']);
     await shot('multiplechoice');
     await home(page);
 
@@ -308,7 +308,16 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
       await choose(page, size === SMALL ? LARGEST : []);
       await startMode(page, 'Choose the Word');
       const bank = page.locator('.choose-bank');
-      const where = () => bank.evaluate((node) => JSON.stringify(node.getBoundingClientRect()));
+      // Where the bank and its terms sit. Stacked under the question (big text), the verdict takes its
+      // room from the bank's foot, so its height may give; its place and its terms' places do not.
+      const where = () =>
+        bank.evaluate((node) => {
+          const { x, y, width } = node.getBoundingClientRect();
+          // Less what the strip is scrolled by: pressing a term scrolls the strip to it, as a pointer would.
+          const first = node.querySelector('.choose-pick')!.getBoundingClientRect();
+          const strip = node.querySelector('.choose-grid')!.scrollTop;
+          return JSON.stringify({ x, y, width, term: [first.x, first.y + strip] });
+        });
       const start = await where();
       const question = await asked(page, '.choose-question');
       const wrong = items.find((item) => item.id !== question.id)!;
@@ -318,7 +327,10 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
       expect(await where(), `${size.width}: after the right pick`).toBe(start);
       await page.locator('.choose-next').click();
       await page.locator('.choose-feedback:empty').waitFor({ state: 'attached' });
-      expect(await where(), `${size.width}: on the next question`).toBe(start);
+      // Beside the question the bank stays put for the next one too; stacked under it, it follows the
+      // new definition's length.
+      const beside = await page.evaluate(() => document.querySelector('.choose-bank')!.getBoundingClientRect().left > document.querySelector('.choose-question')!.getBoundingClientRect().left);
+      if (beside) expect(await where(), `${size.width}: on the next question`).toBe(start);
       await close();
     }
   });

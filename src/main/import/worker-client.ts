@@ -1,5 +1,6 @@
 // The host's side of the import worker: started on first use, one request per message, ended on close.
 import { Worker } from 'node:worker_threads';
+import { logReplaced } from '../../platform/failure';
 import type { PreprocessInfo, PreprocessOptions } from './preprocess';
 import { CHECK_TIME_LIMIT_MS, summarise, timedOut, type Summary, type Validation } from './deck-schema';
 
@@ -31,12 +32,15 @@ export function importWorker(script: string, options: { graceMs?: number } = {})
     if (worker) return worker;
     const made = new Worker(script);
     made.unref();
-    made.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string; kind?: string }) => {
+    made.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string; kind?: string; raw?: string }) => {
       const waiting = pending.get(reply.id);
       if (!waiting) return;
       pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(Object.assign(new Error(reply.message ?? 'The photo work failed.'), reply.kind ? { kind: reply.kind } : {}));
+      else {
+        logReplaced(reply.raw);
+        waiting.reject(Object.assign(new Error(reply.message ?? 'The photo work failed.'), reply.kind ? { kind: reply.kind } : {}));
+      }
     });
     made.on('error', (error) => failAll(new Error(`The photo work stopped: ${error.message}`)));
     made.on('exit', (code) => {

@@ -1,7 +1,7 @@
 // The import worker thread: page clean-up and the built-unit checks, off the host's event loop so
 // that no request waits on a photo or a large unit.
 import { parentPort } from 'node:worker_threads';
-import { failureReply } from '../../platform/failure';
+import { phraseFailure } from '../../platform/failure';
 import { summarise, validate } from './deck-schema';
 import { configureSharp, photoProblem, preprocessPage } from './preprocess';
 
@@ -25,7 +25,7 @@ parentPort?.on('message', async (request: WorkerRequest) => {
       parentPort!.postMessage({ id: request.id, ok: true, value: { ...result, summary: summarise(result.problems) } });
     }
   } catch (error) {
-    // Phrased here, where the library's error is still whole; the kind travels with it.
-    parentPort!.postMessage({ id: request.id, ok: false, ...failureReply(error) });
+    // Phrased here, where the library's error is still whole; the kind and the replaced words travel with it.
+    parentPort!.postMessage({ id: request.id, ok: false, ...phraseFailure(error) });
   }
 });
