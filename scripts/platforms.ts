@@ -97,12 +97,15 @@ export function registryFetcher(cache = cacheDir()): Fetcher {
   return async (name, version) => {
     const folder = path.join(cache, `${name.replace('/', '+')}@${version}`);
     if (existsSync(path.join(folder, 'package.json'))) return folder;
-    await fs.mkdir(cache, { recursive: true });
+    // Each packaging fetches into a folder of its own, so two at once never share a half-written file.
+    const packed = `${folder}.${process.pid}.pack`;
+    await fs.mkdir(packed, { recursive: true });
     let file: string;
     try {
-      const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--silent', '--pack-destination', cache], { cwd: cache, maxBuffer: 16 * 1024 * 1024 });
-      file = path.join(cache, (JSON.parse(stdout) as { filename: string }[])[0]!.filename);
+      const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--silent', '--pack-destination', packed], { cwd: packed, maxBuffer: 16 * 1024 * 1024 });
+      file = path.join(packed, (JSON.parse(stdout) as { filename: string }[])[0]!.filename);
     } catch (error) {
+      await fs.rm(packed, { recursive: true, force: true });
       const said = String((error as { stderr?: string }).stderr ?? (error as Error).message).split('\n').find((line) => /error|ERR/.test(line)) ?? '';
       throw new Error(`${name}@${version} cannot be had from the npm registry${said ? ` (${said.replace(/^npm error\s*/, '').trim()})` : ''}.`);
     }
@@ -110,7 +113,12 @@ export function registryFetcher(cache = cacheDir()): Fetcher {
     await fs.rm(temp, { recursive: true, force: true });
     await fs.mkdir(temp, { recursive: true });
     await tar.x({ file, cwd: temp, strip: 1 });
-    await fs.rm(file, { force: true });
+    await fs.rm(packed, { recursive: true, force: true });
+    if (existsSync(path.join(folder, 'package.json'))) {
+      // Another packaging got there first; its copy is the same package.
+      await fs.rm(temp, { recursive: true, force: true });
+      return folder;
+    }
     await fs.rm(folder, { recursive: true, force: true });
     await fs.rename(temp, folder);
     return folder;

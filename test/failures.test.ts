@@ -8,6 +8,7 @@ import { describeFailure, WHERE } from '../src/app/failures';
 import { type FailureKind } from '../src/lib/failure-kind';
 import { preprocessPage } from '../src/main/import/preprocess';
 import { readPage } from '../src/main/import/proxy';
+import { createService } from '../src/main/tts-service';
 import { dispatch } from '../src/platform/bridge-host';
 import { capMessage, failureReply, MAX_FAILURE_MESSAGE } from '../src/platform/failure';
 import { LOG_FILE, openLog } from '../src/platform/logger';
@@ -52,8 +53,19 @@ afterAll(async () => {
   await Promise.all([hub.stop(), builder.close(), sync.close()]);
 });
 
-/** The model file as the voice download asks for it. */
-const modelFile = () => `${hub.url}${hub.modelId}/resolve/main/${Object.keys(hub.files).find((file) => file.endsWith('.onnx'))}`;
+/** The voice download as the app runs it: the speech service and its worker process, against a hub. */
+async function fromVoice(hubUrl: string) {
+  const saved = process.env.ORVANY_MODEL_HOST;
+  process.env.ORVANY_MODEL_HOST = hubUrl;
+  const service = createService(tempFolder(), { workerPath: path.join(ROOT, 'dist', 'tts-worker.js') });
+  try {
+    return await failureOf(() => service.ensureModel());
+  } finally {
+    service.stop();
+    if (saved === undefined) delete process.env.ORVANY_MODEL_HOST;
+    else process.env.ORVANY_MODEL_HOST = saved;
+  }
+}
 
 async function fromBuilder(behaviour: Behaviour, options: { timeoutMs?: number } = {}) {
   builder.behaviour = behaviour;
@@ -72,13 +84,18 @@ async function fromSync(setUp: (w: World) => void, overrides = {}) {
 }
 
 const rows: [string, FailureKind, string, () => Promise<unknown>][] = [
-  ['the voice hub cut off mid-download', 'offline', WHERE.voice, async () => {
+  ['the voice hub cutting the download off', 'offline', WHERE.voice, async () => {
     hub.set({ cutAfter: 1000 });
     try {
-      return await failureOf(async () => (await fetch(modelFile())).arrayBuffer());
+      return await fromVoice(hub.url);
     } finally {
       hub.set({ cutAfter: undefined });
     }
+  }],
+  ['the voice hub down', 'offline', WHERE.voice, async () => {
+    const down = await startModelHub();
+    await down.stop();
+    return fromVoice(down.url);
   }],
   ['the deck builder resetting the connection', 'offline', WHERE.deckBuilder, () => fromBuilder('reset')],
   ['the deck builder answering 500', 'unavailable', WHERE.deckBuilder, () => fromBuilder('error-500')],
