@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGoogle, type GoogleStandIn } from '../google-standin';
 import { haveSecretTools, startSecretBus, type SecretBus } from '../secret-bus';
+import { XDG_OPEN_SHIM } from '../standin-common';
 import { connectBridge } from './bridge-client';
 import { closeBrowser, startHost, tempDir, type Host } from './harness';
 import { chooseLargest } from './mode-helpers';
@@ -13,19 +14,6 @@ import { expectNoAxeViolations, openAppForAxe, registerProbe, savedProgress, sta
 
 const SHOTS = '/tmp/shots/sync';
 
-/** A stand-in for xdg-open: follows the address as a browser would, to the app's loopback listener. */
-const XDG_OPEN = `#!/usr/bin/env node
-(async () => {
-  let url = process.argv[2];
-  for (let hop = 0; hop < 5; hop++) {
-    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
-    await reply.arrayBuffer();
-    const next = reply.headers.get('location');
-    if (reply.status < 300 || reply.status > 399 || !next) break;
-    url = new URL(next, url).href;
-  }
-})().catch(() => process.exit(1));
-`;
 
 const UNIT = { id: 'leaves', title: 'Leaves and Light', subject: 'Science', items: [{ id: 'l1', term: 'chlorophyll', definition: 'the green pigment that catches light' }] };
 
@@ -42,7 +30,7 @@ describe.skipIf(!haveSecretTools())('syncing two computers in the browser', () =
     bus = await startSecretBus();
     google = await startGoogle();
     bin = tempDir('orvany-bin-');
-    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN);
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN_SHIM);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     const env = { ...google.env(), PATH: `${bin}${path.delimiter}${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS! };
     a = await startHost({ env });
@@ -231,7 +219,7 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
     bus = await startSecretBus();
     google = await startGoogle();
     bin = tempDir('orvany-bin-');
-    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN);
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN_SHIM);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
   });
 
