@@ -278,8 +278,18 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await page.getByRole('button', { name: 'Open the sign-in page again' }).click();
       await expect.poll(() => authorizeVisits().length).toBe(before + 2);
       expect(authorizeVisits().at(-1)!.query.state).toBe(authorizeVisits().at(-2)!.query.state);
+      // The wait at the smallest window with her largest settings, OpenDyslexic and Dark.
+      await page.setViewportSize({ width: 900, height: 640 });
+      await chooseLargest(page);
+      await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+      await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'sign-in-wait-900x640-largest-dark.png') });
+      await expectNoAxeViolations(page, 'the sync panel while signing in, largest and dark');
       await page.getByRole('button', { name: 'Cancel', exact: true }).click();
       await page.getByRole('button', { name: 'Sign in to Google Drive' }).waitFor();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'sign-in-cancelled-900x640-largest-dark.png') });
       expect(await page.locator('.sync-problem').textContent()).toBe('Sign-in was cancelled.');
       await expect(fetch(`http://127.0.0.1:${redirect.port}/callback`)).rejects.toThrow();
     } finally {
