@@ -361,7 +361,7 @@ export function showImport(): void {
     };
     const actionsFor = failed
       ? [
-          button('Ask the deck builder to fix these', () => build(problems.map((problem) => `${problem.where}: ${problem.message}`).join(' ')), rest ? 'soft' : 'primary', { key: 'import-again' }),
+          button('Ask the deck builder to fix these', () => build(problems.slice(0, PROBLEMS_SHOWN).map((problem) => `${problem.where}: ${problem.message}`).join(' ')), rest ? 'soft' : 'primary', { key: 'import-again' }),
           rest ? button(`Leave out ${rest.dropped.length === 1 ? 'that term' : `those ${rest.dropped.length} terms`} and add the rest`, leaveOut, 'primary', { key: 'import-leave-out' }) : null,
         ]
       : [button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' })];

@@ -434,4 +434,25 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await close();
     }
   });
+
+  it('a cloud copy saved by a newer version is left alone, and the panel says to update this computer', { timeout: 60_000 }, async () => {
+    const host = await computer();
+    const { page, close } = await openAppForAxe(host.url);
+    try {
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Sign in to Google Drive' }).click();
+      await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 10_000 });
+      const newer = JSON.stringify({ version: 3, baseline: {}, events: [], settings: {}, settingsAt: {}, units: {}, shelves: [] });
+      google.files.clear();
+      google.putFile(newer);
+      await page.getByRole('button', { name: 'Sync now' }).click();
+      await expect.poll(() => page.locator('.sync-problem').textContent()).toBe('Your progress in the cloud was saved by a newer version of Orvany. Update this computer to sync it.');
+      expect([...google.files.values()].map((file) => file.content)).toEqual([newer]);
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'newer-cloud-1180x860.png') });
+    } finally {
+      google.files.clear();
+      await close();
+    }
+  });
 });
