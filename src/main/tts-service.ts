@@ -89,6 +89,7 @@ export class TTSService {
     // Real folders of the app's own, so the engine's downloads and the clips land nowhere else.
     await ownFolder(this.audioDir);
     await ownFolder(this.modelDir);
+    await removeLinks(this.modelDir);
     if (this.worker) return this.worker;
     const worker = fork(this.workerPath, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     this.worker = worker;
@@ -433,6 +434,25 @@ export class TTSService {
     } catch {
       return false;
     }
+  }
+}
+
+/**
+ * Removes every link inside `folder`, at any depth (the links, not what they point to): the engine
+ * writes its downloads along paths inside the model folder, and a link on the way would take them
+ * elsewhere.
+ */
+async function removeLinks(folder: string): Promise<void> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isSymbolicLink()) await fs.unlink(full).catch(() => {});
+    else if (entry.isDirectory()) await removeLinks(full);
   }
 }
 

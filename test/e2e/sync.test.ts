@@ -266,8 +266,18 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await page.getByRole('button', { name: 'Open the sign-in page again' }).click();
       await expect.poll(() => authorizeVisits().length).toBe(before + 2);
       expect(authorizeVisits().at(-1)!.query.state).toBe(authorizeVisits().at(-2)!.query.state);
+      // The wait at the smallest window with her largest settings, OpenDyslexic and Dark.
+      await page.setViewportSize({ width: 900, height: 640 });
+      await chooseLargest(page);
+      await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+      await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'sign-in-wait-900x640-largest-dark.png') });
+      await expectNoAxeViolations(page, 'the sync panel while signing in, largest and dark');
       await page.getByRole('button', { name: 'Cancel', exact: true }).click();
       await page.getByRole('button', { name: 'Sign in to Google Drive' }).waitFor();
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'sign-in-cancelled-900x640-largest-dark.png') });
       expect(await page.locator('.sync-problem').textContent()).toBe('Sign-in was cancelled.');
       await expect(fetch(`http://127.0.0.1:${redirect.port}/callback`)).rejects.toThrow();
     } finally {
@@ -419,6 +429,27 @@ describe.skipIf(!haveSecretTools())('syncing while she works', () => {
       await page.getByRole('button', { name: 'Sync now' }).click();
       await expect.poll(() => google.cloudLog()?.events?.map((e: { id: string }) => e.id) ?? [], { timeout: 10_000 }).toContain(id);
     } finally {
+      await close();
+    }
+  });
+
+  it('a cloud copy saved by a newer version is left alone, and the panel says to update this computer', { timeout: 60_000 }, async () => {
+    const host = await computer();
+    const { page, close } = await openAppForAxe(host.url);
+    try {
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Sign in to Google Drive' }).click();
+      await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 10_000 });
+      const newer = JSON.stringify({ version: 3, baseline: {}, events: [], settings: {}, settingsAt: {}, units: {}, shelves: [] });
+      google.files.clear();
+      google.putFile(newer);
+      await page.getByRole('button', { name: 'Sync now' }).click();
+      await expect.poll(() => page.locator('.sync-problem').textContent()).toBe('Your progress in the cloud was saved by a newer version of Orvany. Update this computer to sync it.');
+      expect([...google.files.values()].map((file) => file.content)).toEqual([newer]);
+      await page.locator('.sync-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'newer-cloud-1180x860.png') });
+    } finally {
+      google.files.clear();
       await close();
     }
   });

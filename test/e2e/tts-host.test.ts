@@ -180,6 +180,19 @@ describe('the audio and model caches', () => {
     expect(scan(audio.folder)).toEqual(audio.before);
     expect(scan(model.folder)).toEqual(model.before);
   });
+
+  it('a link planted inside the model folder, on the way to the model files: the download goes around it', { timeout: 90_000 }, async () => {
+    const userData = tempDir('orvany-user-');
+    const model = hers();
+    mkdirSync(path.join(userData, 'model-cache'), { recursive: true });
+    symlinkSync(model.folder, path.join(userData, 'model-cache', 'onnx-community'));
+    const h = await host(userData);
+    const api = await connectBridge(h.url);
+    expect(await api.call('tts', 'ensureModel')).toMatchObject({ ready: true, downloaded: true });
+    api.close();
+    expect(lstatSync(path.join(userData, 'model-cache', 'onnx-community')).isDirectory()).toBe(true);
+    expect(scan(model.folder)).toEqual(model.before);
+  });
 });
 
 describe.skipIf(process.platform !== 'linux')('the clip cache on a full disk', () => {
