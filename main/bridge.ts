@@ -27,6 +27,7 @@ export const GROUPS = {
 /** Notifications from host to page, with the group and subscribe call that receives each. */
 export const NOTIFICATIONS = {
   'tts-progress': { group: 'tts', subscribe: 'onProgress' },
+  'import-progress': { group: 'importNotes', subscribe: 'onProgress' },
   'update-state': { group: 'updates', subscribe: 'onState' },
 } as const;
 

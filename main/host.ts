@@ -1,6 +1,7 @@
 // The host side's answers to the page: the operations every later service builds beside.
 import { promises as fs } from 'node:fs';
 import { RawJsonStream, type Handlers } from '../src/platform/bridge-host';
+import type { NotificationName } from './bridge';
 import type { Opener } from '../src/platform/open';
 import type { Paths } from '../src/platform/paths';
 import { appVersion } from '../src/platform/app-info';
@@ -21,10 +22,16 @@ function logFailure<T>(saving: Promise<T>): Promise<T> {
   });
 }
 
-export function hostHandlers(paths: Paths, opener: Opener, sync?: HostSync, keeper: ProgressKeeper = createProgressKeeper(paths.userData)): Handlers {
+export function hostHandlers(
+  paths: Paths,
+  opener: Opener,
+  sync?: HostSync,
+  keeper: ProgressKeeper = createProgressKeeper(paths.userData),
+  notify?: (name: NotificationName, payload: unknown) => void,
+): Handlers {
   const folders = { shipped: paths.shippedContent, imported: paths.importedContent };
   const version = appVersion(paths.appDir);
-  const importNotes = importNotesGroup(paths);
+  const importNotes = importNotesGroup(paths, process.env, (progress) => notify?.('import-progress', progress));
   return {
     top: {
       listDecks: () => loadDecks(folders),

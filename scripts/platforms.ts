@@ -89,6 +89,19 @@ export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
 
 export type Fetcher = (name: string, version: string) => Promise<string>;
 
+/** What npm said when it could not fetch: the summary of its JSON answer, else its first error line. */
+function npmSaid(error: unknown): string {
+  const { stdout, stderr, message } = error as { stdout?: string; stderr?: string; message?: string };
+  try {
+    const summary = JSON.parse(stdout ?? '')?.error?.summary;
+    if (typeof summary === 'string' && summary) return summary.replace(/\.$/, '');
+  } catch {
+    /* not JSON */
+  }
+  const line = String(stderr || message || '').split('\n').find((text) => /error/i.test(text)) ?? 'no reason given';
+  return line.replace(/^npm error\s*/, '').trim();
+}
+
 /**
  * A package from the npm registry by name and exact version, for any os and cpu (npm pack does not
  * check them), unpacked into the cache; answers its folder.
@@ -97,20 +110,27 @@ export function registryFetcher(cache = cacheDir()): Fetcher {
   return async (name, version) => {
     const folder = path.join(cache, `${name.replace('/', '+')}@${version}`);
     if (existsSync(path.join(folder, 'package.json'))) return folder;
-    await fs.mkdir(cache, { recursive: true });
+    // Each packaging fetches into a folder of its own, so two at once never share a half-written file.
+    const packed = `${folder}.${process.pid}.pack`;
+    await fs.mkdir(packed, { recursive: true });
     let file: string;
     try {
-      const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--silent', '--pack-destination', cache], { cwd: cache, maxBuffer: 16 * 1024 * 1024 });
-      file = path.join(cache, (JSON.parse(stdout) as { filename: string }[])[0]!.filename);
+      const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--loglevel=error', '--pack-destination', packed], { cwd: packed, maxBuffer: 16 * 1024 * 1024 });
+      file = path.join(packed, (JSON.parse(stdout) as { filename: string }[])[0]!.filename);
     } catch (error) {
-      const said = String((error as { stderr?: string }).stderr ?? (error as Error).message).split('\n').find((line) => /error|ERR/.test(line)) ?? '';
-      throw new Error(`${name}@${version} cannot be had from the npm registry${said ? ` (${said.replace(/^npm error\s*/, '').trim()})` : ''}.`);
+      await fs.rm(packed, { recursive: true, force: true });
+      throw new Error(`${name}@${version} cannot be had from the npm registry (${npmSaid(error)}).`);
     }
     const temp = `${folder}.${process.pid}.tmp`;
     await fs.rm(temp, { recursive: true, force: true });
     await fs.mkdir(temp, { recursive: true });
     await tar.x({ file, cwd: temp, strip: 1 });
-    await fs.rm(file, { force: true });
+    await fs.rm(packed, { recursive: true, force: true });
+    if (existsSync(path.join(folder, 'package.json'))) {
+      // Another packaging got there first; its copy is the same package.
+      await fs.rm(temp, { recursive: true, force: true });
+      return folder;
+    }
     await fs.rm(folder, { recursive: true, force: true });
     await fs.rename(temp, folder);
     return folder;

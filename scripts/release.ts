@@ -282,7 +282,7 @@ export async function makeRelease(options: ReleaseOptions): Promise<MadeRelease>
       await fs.chmod(path.join(stage, name), 0o755);
     }
     if (options.installers) await writeIcons(path.join(stage, 'build'));
-    if (target.os === 'linux' && process.platform === 'linux') await stripRuntime(path.join(stage, runtimeFile(platform)));
+    if (target.os === 'linux' && process.platform === 'linux' && target.cpu === process.arch) await stripRuntime(path.join(stage, runtimeFile(platform)));
     const marker: Marker = {
       version,
       platform,
@@ -305,7 +305,7 @@ export async function makeRelease(options: ReleaseOptions): Promise<MadeRelease>
     const compactFile = path.join(options.outDir, `orvany-${version}-${platform}.tar.br`);
     const brotli = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_LGWIN]: 22 } };
     await Promise.all([
-      tar.c({ gzip: { level: 9 }, file: archive, cwd: stage, portable: true }, entries),
+      tar.c({ gzip: { level: 6 }, file: archive, cwd: stage, portable: true }, entries),
       // tar's types know zlib's options, not brotli's parameters.
       options.compact === false ? null : tar.c({ brotli: brotli as unknown as boolean, file: compactFile, cwd: stage, portable: true }, entries),
     ]);

@@ -57,6 +57,9 @@ function plainWords(code: string, quoted: string): string {
   }
 }
 
+/** Problems written out in full behind "Details"; a unit can have thousands. */
+const DETAILS_SHOWN = 50;
+
 const quotedIn = (message: string) => /"([^"]*)"/.exec(message)?.[1] ?? '';
 
 /** The problems grouped by the term they concern ("" for the unit as a whole), in the order found. */
@@ -119,6 +122,10 @@ export function problemsBlock(problems: BuiltProblem[], items: unknown[], shown:
       more > 0 ? h('li', { text: `And ${more} more.` }) : null,
     ),
     h('p', { text: wayOn }),
-    detailsDisclosure(problems.map((problem) => `${problem.message} — ${problem.fix}`).join('\n')),
+    detailsDisclosure(
+      [...problems.slice(0, DETAILS_SHOWN).map((problem) => `${problem.message} — ${problem.fix}`), problems.length > DETAILS_SHOWN ? `And ${problems.length - DETAILS_SHOWN} more.` : null]
+        .filter(Boolean)
+        .join('\n'),
+    ),
   );
 }

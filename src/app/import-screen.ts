@@ -110,6 +110,13 @@ export function waitedFor(ms: number): string {
   return minutes ? `${part(minutes, 'minute')}${rest ? ` ${part(rest, 'second')}` : ''}` : part(rest, 'second');
 }
 
+/** What the build is waiting for, in her words. */
+function waitingText(progress: { stage: string; page?: number; pages?: number }): string {
+  if (progress.stage === 'preparing') return progress.pages === 1 ? 'Straightening the page and evening out its light…' : `Straightening page ${progress.page} of ${progress.pages} and evening out its light…`;
+  if (progress.stage === 'checking') return 'Checking the unit it sent back…';
+  return 'Waiting for the deck builder to read the pages. This is the long part.';
+}
+
 export function showImport(): void {
   let photos: Photo[] = [];
   let refused: Photo[] = [];
@@ -131,9 +138,12 @@ export function showImport(): void {
   const upper = h('section', { class: 'panel import-panel', attrs: { 'aria-labelledby': 'import-step-title', tabindex: '-1' } }, h('h2', { class: 'visually-hidden', attrs: { id: 'import-step-title' }, text: 'Photos to read' }), status, notice, body, actions);
   const list = h('div', { class: 'import-units' });
 
+  let unsubscribe: (() => void) | undefined;
   const stopTicking = () => {
     clearInterval(ticking);
     ticking = undefined;
+    unsubscribe?.();
+    unsubscribe = undefined;
   };
 
   const step = (line: string, content: Child[], buttons: Child[]) => {
@@ -264,12 +274,13 @@ export function showImport(): void {
     refused = [];
     const started = Date.now();
     const elapsed = h('p', { class: 'import-elapsed', text: `${waitedFor(0)} so far` });
+    const waiting = h('p', { class: 'import-waiting', text: 'Working… The pages are straightened here, then sent to the deck builder, and Orvany waits for its answer.' });
     const wait = h('div', { class: 'import-wait', attrs: { role: 'progressbar', 'aria-label': 'Reading the pages', 'aria-valuetext': 'Working' } }, h('div', { class: 'import-wait-stripe' }));
     step(
       photos.length > 1 ? `Reading ${photos.length} pages into one unit. This usually takes about half a minute.` : 'Reading the page. This usually takes about half a minute.',
       [
         wait,
-        h('p', { class: 'import-waiting', text: 'Working… The pages are straightened here, then sent to the deck builder, and Orvany waits for its answer.' }),
+        waiting,
         elapsed,
         trimmed ? h('p', { class: 'import-following', text: `Following: ${trimmed}` }) : null,
         fix ? h('p', { class: 'import-following', text: 'Asking the deck builder to fix the problems it had last time.' }) : null,
@@ -277,6 +288,11 @@ export function showImport(): void {
       [button('Cancel', cancel, 'soft', { key: 'import-cancel' })],
     );
     ticking = setInterval(() => (elapsed.textContent = `${waitedFor(Date.now() - started)} so far`), 1000);
+    const listen = api.importNotes!.onProgress as unknown as ((handler: (progress: { stage: string; page?: number; pages?: number }) => void) => () => void) | undefined;
+    unsubscribe = listen?.((progress) => {
+      if (mine !== attempt) return;
+      waiting.textContent = waitingText(progress);
+    });
     // The wait is announced where she is looking, whatever she scrolled to before.
     upper.focus();
     await stopping;
@@ -345,7 +361,7 @@ export function showImport(): void {
     };
     const actionsFor = failed
       ? [
-          button('Ask the deck builder to fix these', () => build(problems.map((problem) => `${problem.where}: ${problem.message}`).join(' ')), rest ? 'soft' : 'primary', { key: 'import-again' }),
+          button('Ask the deck builder to fix these', () => build(problems.slice(0, PROBLEMS_SHOWN).map((problem) => `${problem.where}: ${problem.message}`).join(' ')), rest ? 'soft' : 'primary', { key: 'import-again' }),
           rest ? button(`Leave out ${rest.dropped.length === 1 ? 'that term' : `those ${rest.dropped.length} terms`} and add the rest`, leaveOut, 'primary', { key: 'import-leave-out' }) : null,
         ]
       : [button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' })];

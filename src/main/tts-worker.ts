@@ -98,6 +98,7 @@ export interface WorkerState {
   warnedVoices: Set<string>;
   /** Each word's own phonemes, by language and word. */
   wordPhonemes: Map<string, string>;
+  /** The phonemiser's warm-up, begun with the first engine load; it is not waited for. */
   warmingUp: Promise<void> | null;
 }
 
@@ -189,7 +190,7 @@ export const loadKokoro: EngineLoader = async (state, onProgress) => {
 export function getEngine(state: WorkerState, send: Send, loader: EngineLoader): Promise<Engine> {
   if (!state.engine) {
     // The phonemiser warms up on this thread while the model loads on the runtime's own threads.
-    state.warmingUp ??= warmUpPhonemizer(state).catch(() => {});
+    state.warmingUp ??= warmUpPhonemizer().catch(() => {});
     const load = loader(state, progressHandler(state, send)).then((engine) => {
       instrument(engine, state);
       return engine;
@@ -250,24 +251,30 @@ const cleanPhonemes = (line: string) => line.replace(/r/g, 'ɹ').replace(/ʲ/g, 
  * in one call, a clause per word; when the phonemiser drops some (it says nothing for a lone
  * dash, so the lines no longer line up with the words), those words are asked one by one.
  */
-export async function phonemesPerWord(state: WorkerState, words: readonly string[], voice: string): Promise<string[] | null> {
+export async function phonemesPerWord(memo: Map<string, string>, words: readonly string[], voice: string): Promise<string[] | null> {
   const phonemize = await loadPhonemizer();
   if (!phonemize) return null;
   const language = voice.startsWith('b') ? 'en' : 'en-us';
   const key = (word: string) => `${language}|${word}`;
+  // This sentence's words, kept apart from the memo, which may be emptied while the phonemiser works.
+  const found = new Map<string, string>();
+  for (const word of words) {
+    const known = memo.get(key(word));
+    if (known !== undefined) found.set(word, known);
+  }
   const remember = (word: string, phonemes: string) => {
-    if (state.wordPhonemes.size >= WORD_MEMO_LIMIT) state.wordPhonemes.clear();
-    state.wordPhonemes.set(key(word), phonemes);
+    found.set(word, phonemes);
+    if (memo.size >= WORD_MEMO_LIMIT) memo.clear();
+    memo.set(key(word), phonemes);
   };
   try {
-    const unknown = [...new Set(words.filter((word) => !state.wordPhonemes.has(key(word))))];
+    const unknown = [...new Set(words.filter((word) => !found.has(word)))];
     if (unknown.length > 0) {
       const lines = await phonemize(unknown.join(';\n'), language);
       if (lines.length === unknown.length) unknown.forEach((word, i) => remember(word, cleanPhonemes(lines[i]!)));
       else for (const word of unknown) remember(word, cleanPhonemes((await phonemize(word, language)).join(' ')));
     }
-    // Read back at once: a memo emptied part way through is filled again on the next sentence.
-    return words.map((word) => state.wordPhonemes.get(key(word)) ?? '');
+    return words.map((word) => found.get(word) ?? '');
   } catch {
     return null;
   }
@@ -278,12 +285,10 @@ export async function phonemesPerWord(state: WorkerState, words: readonly string
 const WARM_UP_TEXT =
   'The Sun warms the water in oceans, lakes and puddles; Dr. Smith measured 3.5 mm in 1999, e.g. about 350 cells – each one “alive” on its own! Scientists observe, predict and test: a naïve guess isn’t a theory.';
 
-async function warmUpPhonemizer(state: WorkerState): Promise<void> {
+async function warmUpPhonemizer(): Promise<void> {
   const words = textWords(WARM_UP_TEXT).map((w) => w.text);
-  for (let round = 0; round < 3; round++) {
-    await phonemesPerWord(state, words, DEFAULT_VOICE);
-    for (const word of words) state.wordPhonemes.delete(`en-us|${word}`);
-  }
+  // A memo of its own each round, so every round asks the phonemiser and the worker's memo is untouched.
+  for (let round = 0; round < 3; round++) await phonemesPerWord(new Map(), words, DEFAULT_VOICE);
 }
 
 interface Piece {
@@ -309,7 +314,7 @@ async function synthesizePiece(engine: Engine, state: WorkerState, text: string,
   // not match the words one for one: counts that happen to match say nothing about which group is
   // which word (a dash makes none, "21" makes two), and the cost is the same for every sentence.
   if (spans && phonemes !== undefined && durations && written.length > 0) {
-    const perWord = await phonemesPerWord(state, written, voice);
+    const perWord = await phonemesPerWord(state.wordPhonemes, written, voice);
     if (perWord) words = alignByPhonemes(text, phonemes, durations, samples.length, perWord, SAMPLE_RATE);
   }
   words ??= alignWords(text, spans, duration);

@@ -257,6 +257,8 @@ describe('adding a unit from photos', () => {
     await page.waitForTimeout(400);
     expect(await at()).not.toBe(first);
     await page.getByText(/^[2-9]\u00a0seconds so far$/).waitFor();
+    // It says what it is waiting for: the pages are ready and the deck builder has them.
+    await page.getByText('Waiting for the deck builder to read the pages. This is the long part.').waitFor();
     await shot(page, 'working');
     while (builder.requests.length === 0) await page.waitForTimeout(50);
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -23,6 +23,9 @@ export interface ImportPlaces {
   folders: Folders;
 }
 
+/** Where a build is, for the screen's wait: preparing page n of m, waiting for the deck builder, checking. */
+export type BuildProgress = { stage: 'preparing'; page: number; pages: number } | { stage: 'waiting' } | { stage: 'checking' };
+
 /** A photo's bytes already on disk, written as its frame arrived. */
 export class SpooledPhoto {
   constructor(
@@ -97,7 +100,7 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env, options: { checkTimeLimitMs?: number; requestTimeoutMs?: number } = {}) {
+export function importService(places: ImportPlaces, worker: ImportWorker, env: NodeJS.ProcessEnv = process.env, options: { checkTimeLimitMs?: number; requestTimeoutMs?: number; onProgress?: (progress: BuildProgress) => void } = {}) {
   let building = false;
   /** The build under way: its stop, and its end (whichever way it ends). */
   let running: { stop: AbortController; ended: Promise<unknown> } | null = null;
@@ -207,6 +210,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       const angles: number[] = [];
       for (const [i, photo] of photos.entries()) {
         if (signal.aborted) throw new Cancelled();
+      options.onProgress?.({ stage: 'preparing', page: i + 1, pages: photos.length });
         const { bytes, info } = await worker.preprocess(await fs.readFile(photo), preprocessProfile()).catch((error: Error & { kind?: string }) => {
         // Which page, so the screen can name the photo; the kind (a bad file, most often) stays.
         throw Object.assign(new Error(`Page ${i + 1} could not be prepared. ${error.message}`), { kind: error.kind ?? 'badFile', page: i + 1 });
@@ -216,10 +220,12 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
         pages.push(page);
         angles.push(info.skewCorrected);
       }
-      const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key, timeoutMs: options.requestTimeoutMs, signal });
+      options.onProgress?.({ stage: 'waiting' });
+    const reply = await readPage({ provider: 'proxy', imagePaths: pages, note: text, url: settings.url, key: settings.key, timeoutMs: options.requestTimeoutMs, signal });
       const ms = Math.round(performance.now() - started);
       if (reply.deck === null || reply.deck === undefined) throw new Error(`The deck builder did not return a unit. ${reply.parseError ?? ''}`.trim());
-      const validation = await worker.validate(reply.deck, options.checkTimeLimitMs);
+      options.onProgress?.({ stage: 'checking' });
+    const validation = await worker.validate(reply.deck, options.checkTimeLimitMs);
     const trimmed = validation.ok ? null : await withoutProblemItems(reply.deck, validation.problems, options.checkTimeLimitMs);
       const skewCorrected = angles.reduce((most, angle) => (Math.abs(angle) > Math.abs(most) ? angle : most), 0);
       const { decks } = await loadDecks(places.folders);
