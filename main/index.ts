@@ -1,5 +1,7 @@
 // The host side's entry: register every bridge operation, serve the page, open the window.
 import { randomBytes } from 'node:crypto';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import path from 'node:path';
 import { hostHandlers } from './host';
 import { quitSequence, within } from './lifecycle';
@@ -19,12 +21,23 @@ import { hostUpdates } from './updates';
 import { speechGroup } from '../src/main/tts-bridge';
 
 const serve = process.argv.includes('--serve');
+
+/** A full garbage collection on demand, where the engine allows one (the keeper asks after reading a long history). */
+function collector(): (() => void) | undefined {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 const paths = makePaths();
 const opener = systemOpener();
 
 // The host's copy of the progress log, read while the window opens; every save and sync goes through it.
 // It starts reading once this host holds the data folder (in main), never in a second launch.
-const keeper = createProgressKeeper(paths.userData);
+const keeper = createProgressKeeper(paths.userData, { collect: collector() });
 
 // Every operation exists before anything can ask for one.
 // A sync round reads the host's log and merges its result into it, through the keeper.

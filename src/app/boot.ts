@@ -44,7 +44,8 @@ async function startUp(): Promise<void> {
     await ensureSpeechReady(api);
     startupError = null;
     showHome();
-    if (behind) void loadLogBehind();
+    // Asked for once home is on screen, so its parse never holds up that first frame.
+    if (behind) requestAnimationFrame(() => setTimeout(() => void loadLogBehind(), 0));
   } catch (error) {
     console.error('Start-up failed:', error);
     startupError = { error };

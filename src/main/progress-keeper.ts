@@ -1,19 +1,21 @@
 // The host's copy of the progress log, and the one writer of progress.json. A save from the page
 // brings only what changed; the keeper applies it to the log it holds and makes it durable by
 // appending one line to a journal beside progress.json, so a save costs the same on the first day
-// and after ten years. progress.json is written whole only when the journal has grown past a
-// bound, at quit, at start when a journal is found, and when the log is replaced as a whole.
+// and after ten years. progress.json is written whole beside the saves once the journal has grown
+// to half its size, at quit while it is small, after a failed step, and when the log is replaced
+// as a whole; the journal is kept across quits and starts, and applied to the log as a start reads it.
 //
 // Journal: UTF-8 lines of JSON, each ending in "\n". The first names the progress.json it belongs
 // to, `{"journal":1,"base":<SHA-256 of that file's text, or null when there was none>}`; each later
-// one is a record `{"changes": LogChanges}`. A journal whose base is not the file beside it belongs
-// to a file since written whole (a crash came between writing the file and removing the journal), and
-// is ignored. A line that does not end in "\n", or does not parse, was cut off by a crash and is ignored.
+// one is a record `{"changes": LogChanges}`, or a later head (see `journalRecords`). A journal no
+// head of which names the file beside it belongs to a file since written whole (a crash came
+// between writing the file and replacing the journal), and is ignored. A line that does not end in
+// "\n", or does not parse, was cut off by a crash and is ignored.
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
-import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, queueWrite, readRegular } from '../platform/files';
+import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, openToRead, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
 
@@ -81,13 +83,8 @@ export function fileIo(): KeeperIo {
   return {
     read: (file) => readRegular(file, 'utf8'),
     async openRead(file) {
-      let handle: fs.FileHandle;
-      try {
-        handle = await openRegular(file, constants.O_RDONLY);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
+      const handle = await openToRead(file);
+      if (!handle) return null;
       const { size } = await handle.stat();
       return {
         size,
@@ -385,6 +382,12 @@ export interface KeeperOptions {
   now?: () => Date;
   /** Where a save that could not be made durable is reported besides the failed request (the host's file log). */
   report?: (line: string) => void;
+  /**
+   * A full garbage collection, run after work that leaves a whole file's text behind (reading the
+   * log at start, writing it whole), so that memory goes back at once rather than when the heap
+   * next fills: with a long history that text is as large as the log itself.
+   */
+  collect?: () => void;
 }
 
 export function createProgressKeeper(userData: string, options: KeeperOptions = {}): ProgressKeeper {
@@ -526,7 +529,10 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         console.error('Could not write progress.json whole:', (error as Error)?.message ?? error);
         if (since === lines) since = null;
       })
-      .finally(() => (compacting = null));
+      .finally(() => {
+        compacting = null;
+        collectSoon();
+      });
   }
 
   /** Makes change number `seq` durable, appending its record unless progress.json already holds it. */
@@ -636,7 +642,10 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     }
   }
 
-  const ready = (): Promise<void> => (started ??= load());
+  const collectSoon = () => {
+    if (options.collect) setTimeout(() => options.collect?.(), 0);
+  };
+  const ready = (): Promise<void> => (started ??= load().finally(collectSoon));
 
   /** Folds the log when the kept totals went stale; a start with no usable cache writes one for the file. */
   const foldNow = (): Folded => {

@@ -43,17 +43,22 @@ export async function openRegular(file: string, flags: number, mode = FILE_MODE)
   }
 }
 
-/** A regular file's bytes (text with an encoding), or null when there is no file; see `openRegular`. */
-export async function readRegular(file: string): Promise<Buffer | null>;
-export async function readRegular(file: string, encoding: BufferEncoding): Promise<string | null>;
-export async function readRegular(file: string, encoding?: BufferEncoding): Promise<Buffer | string | null> {
-  let handle: fs.FileHandle;
+/** A regular file opened for reading, or null when there is no file; see `openRegular`. */
+export async function openToRead(file: string): Promise<fs.FileHandle | null> {
   try {
-    handle = await openRegular(file, constants.O_RDONLY);
+    return await openRegular(file, constants.O_RDONLY);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** A regular file's bytes (text with an encoding), or null when there is no file; see `openRegular`. */
+export async function readRegular(file: string): Promise<Buffer | null>;
+export async function readRegular(file: string, encoding: BufferEncoding): Promise<string | null>;
+export async function readRegular(file: string, encoding?: BufferEncoding): Promise<Buffer | string | null> {
+  const handle = await openToRead(file);
+  if (!handle) return null;
   try {
     return encoding ? await handle.readFile(encoding) : await handle.readFile();
   } finally {
