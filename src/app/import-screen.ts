@@ -7,7 +7,7 @@ import type { Deck, LoadedDeck } from '../lib/types';
 import { deckItems, subjectSuggestions, subjectText } from './decks';
 import { detailsDisclosure, failureBlock, WHERE } from './failures';
 import { contentFolderOffer } from './import-offer';
-import { fixNote, problemsBlock } from './import-problems';
+import { fixNote, problemsBlock, type BuiltProblem } from './import-problems';
 import { showHome } from './home';
 import { syncIsOn } from './sync';
 import { panel } from './pieces';
@@ -29,16 +29,9 @@ interface Photo {
   problem?: string;
 }
 
-export interface Problem {
-  code: string;
-  where: string;
-  message: string;
-  fix: string;
-}
-
 interface Validation {
   ok: boolean;
-  problems: Problem[];
+  problems: BuiltProblem[];
 }
 
 interface BuildResult {
