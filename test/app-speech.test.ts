@@ -136,18 +136,30 @@ describe('read-aloud setup', () => {
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'never-seen.json' });
     expect(label()).toBe('Checking what is already here…');
 
+    // A settings file of a few bytes, begun and finished, has no total worth showing yet.
+    progress('config.json', 60, 121);
+    emit({ type: 'progress', phase: 'download', status: 'done', file: 'config.json' });
+    expect(label()).toBe('Checking what is already here…');
+    expect(bar().classList.contains('is-sweep')).toBe(true);
+
     progress('onnx/model_quantized.onnx', 10 * MB, 80 * MB);
     progress('tokenizer.json', 1 * MB, 2 * MB);
     expect(label()).toBe('11.0 MB of 82.0 MB');
     expect(bar().classList.contains('is-sweep')).toBe(false);
-    expect($('.setup-progress [role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String(11 * MB));
+    expect($('.setup-progress [role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String(11 * MB + 121));
 
+    // One file finished while the weights are still coming: still megabytes, never back to a sweep.
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'tokenizer.json' });
-    expect(label()).toBe('Getting the voice ready…');
-    expect(bar().classList.contains('is-sweep')).toBe(true);
+    expect(label()).toBe('12.0 MB of 82.0 MB');
+    expect(bar().classList.contains('is-sweep')).toBe(false);
     progress('onnx/model_quantized.onnx', 20 * MB, 80 * MB);
     expect(label()).toBe('22.0 MB of 82.0 MB');
-    expect(bar().classList.contains('is-sweep')).toBe(false);
+    // Every file in: the engine opens them, and the label stays there.
+    emit({ type: 'progress', phase: 'download', status: 'done', file: 'onnx/model_quantized.onnx' });
+    expect(label()).toBe('Getting the voice ready…');
+    expect(bar().classList.contains('is-sweep')).toBe(true);
+    progress('voices/af_heart.bin', 1 * MB, 2 * MB);
+    expect(label()).toBe('Getting the voice ready…');
 
     succeed();
     expect(await decided).toBe(true);

@@ -58,6 +58,10 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
   const bar = progress(1);
   const files = new Map<string, { loaded: number; total: number }>();
   let unsubscribe: (() => void) | null = null;
+  // The label only moves forward: checking, then megabytes, then getting ready. The small settings
+  // files come first, so a total is shown only once it reads as more than "0.0 MB"; and a file
+  // finished while another is still coming is no reason to say the download is over.
+  let stage: 'checking' | 'measured' | 'loading' = 'checking';
 
   const unsubscribeNow = () => {
     unsubscribe?.();
@@ -83,13 +87,16 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
       loaded += file.loaded;
       total += file.total;
     }
-    if (total <= 0) return;
+    if (stage === 'loading' || mb(total) === mb(0)) return;
+    stage = 'measured';
     sweep(false);
     bar.setTotal(total);
     bar.update(loaded, `${mb(loaded)} of ${mb(total)}`);
   };
 
   const showLoading = () => {
+    if (stage !== 'measured' || [...files.values()].some((file) => file.loaded < file.total)) return;
+    stage = 'loading';
     sweep(true);
     bar.update(0, GETTING_READY);
   };
@@ -140,6 +147,7 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
       );
 
     const work = async () => {
+      stage = 'checking';
       sweep(true);
       bar.update(0, CHECKING);
       view(partial ? 'Finishing setup' : 'Downloading the voice', 'This happens once. Leaving before it finishes means starting the download again, so it is worth the wait.', bar, []);
