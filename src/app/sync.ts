@@ -156,7 +156,7 @@ export function stopScheduler(): void {
 // ---- the settings screen's panel ----
 
 const NOT_SET_UP = 'Syncing is not set up in this copy of the app. It needs an app registration with Google or Microsoft — see the README.';
-const SIGN_IN_NOTE = 'Sign in and her progress follows her between computers. Only progress is shared, into a folder only this app can see — not her documents, and not the 90 MB voice.';
+const SIGN_IN_NOTE = 'Sign in and her progress follows her between computers. Only progress is shared, into a folder only this app can see — not her documents, and not the 90\u00a0MB voice.';
 const UNTIL_CLOSED = 'This computer has no safe place to keep the sign-in, so it lasts only until Orvany is closed. Sign in again after the next start to keep syncing.';
 
 /** Failures the sync layer already words for her: shown as they are, with nothing behind "Details". */

@@ -335,7 +335,7 @@ export function startNotes(context: SessionContext): void {
       prepareButton.disabled = true;
       return;
     }
-    if (!state.modelDownloaded) setStatus('First use downloads the voice model (about 90 MB).');
+    if (!state.modelDownloaded) setStatus('First use downloads the voice model (about 90\u00a0MB).');
     try {
       const voices = await speech.listVoices();
       const chosen = speech.settings().voice;
