@@ -184,6 +184,27 @@ describe('Notes read aloud', () => {
     await prepare.click();
     await page.locator('.notes-status', { hasText: 'Audio ready. Playback will be instant now.' }).waitFor({ timeout: 100_000 });
     await page.locator('.notes-prepare:disabled', { hasText: 'Audio ready' }).waitFor();
+    // Disabled, its words still keep 4.5:1 against its own ground, in the light and the dark palette.
+    const contrast = () =>
+      page.locator('.notes-prepare').evaluate((node) => {
+        const channels = (colour: string) => colour.match(/[\d.]+/g)!.slice(0, 4).map(Number);
+        const luminance = ([r, g, b]: number[]) =>
+          [r!, g!, b!].map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+        const style = getComputedStyle(node);
+        const background = channels(style.backgroundColor);
+        if (background.length === 4 && background[3]! < 1) return -1;
+        const [hi, lo] = [luminance(channels(style.color)), luminance(background)].sort((a, b) => b - a) as [number, number];
+        return { ratio: (hi + 0.05) / (lo + 0.05), opacity: Number(style.opacity) };
+      });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      const seen = await contrast();
+      expect(seen, scheme).not.toBe(-1);
+      expect((seen as { opacity: number }).opacity, scheme).toBe(1);
+      expect((seen as { ratio: number }).ratio, scheme).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(await page.locator('.notes-controls .progress').isHidden()).toBe(true);
 
     await playButton(page).click();
