@@ -89,6 +89,19 @@ export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
 
 export type Fetcher = (name: string, version: string) => Promise<string>;
 
+/** What npm said when it could not fetch: the summary of its JSON answer, else its first error line. */
+function npmSaid(error: unknown): string {
+  const { stdout, stderr, message } = error as { stdout?: string; stderr?: string; message?: string };
+  try {
+    const summary = JSON.parse(stdout ?? '')?.error?.summary;
+    if (typeof summary === 'string' && summary) return summary.replace(/\.$/, '');
+  } catch {
+    /* not JSON */
+  }
+  const line = String(stderr || message || '').split('\n').find((text) => /error/i.test(text)) ?? 'no reason given';
+  return line.replace(/^npm error\s*/, '').trim();
+}
+
 /**
  * A package from the npm registry by name and exact version, for any os and cpu (npm pack does not
  * check them), unpacked into the cache; answers its folder.
@@ -102,12 +115,11 @@ export function registryFetcher(cache = cacheDir()): Fetcher {
     await fs.mkdir(packed, { recursive: true });
     let file: string;
     try {
-      const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--silent', '--pack-destination', packed], { cwd: packed, maxBuffer: 16 * 1024 * 1024 });
+      const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--loglevel=error', '--pack-destination', packed], { cwd: packed, maxBuffer: 16 * 1024 * 1024 });
       file = path.join(packed, (JSON.parse(stdout) as { filename: string }[])[0]!.filename);
     } catch (error) {
       await fs.rm(packed, { recursive: true, force: true });
-      const said = String((error as { stderr?: string }).stderr ?? (error as Error).message).split('\n').find((line) => /error|ERR/.test(line)) ?? '';
-      throw new Error(`${name}@${version} cannot be had from the npm registry${said ? ` (${said.replace(/^npm error\s*/, '').trim()})` : ''}.`);
+      throw new Error(`${name}@${version} cannot be had from the npm registry (${npmSaid(error)}).`);
     }
     const temp = `${folder}.${process.pid}.tmp`;
     await fs.rm(temp, { recursive: true, force: true });

@@ -282,7 +282,7 @@ export async function makeRelease(options: ReleaseOptions): Promise<MadeRelease>
       await fs.chmod(path.join(stage, name), 0o755);
     }
     if (options.installers) await writeIcons(path.join(stage, 'build'));
-    if (target.os === 'linux' && process.platform === 'linux') await stripRuntime(path.join(stage, runtimeFile(platform)));
+    if (target.os === 'linux' && process.platform === 'linux' && target.cpu === process.arch) await stripRuntime(path.join(stage, runtimeFile(platform)));
     const marker: Marker = {
       version,
       platform,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { showHome, showNoContent } from '../src/app/home';
+import { masteryStrip } from '../src/app/pieces';
 import { modes, registerMode, type ModeDescriptor, type SessionContext } from '../src/app/modes';
 import { shell } from '../src/app/state';
 import { setAvailable } from '../src/lib/speech';
@@ -30,6 +31,17 @@ describe('home screen', () => {
     expect(actions()).toEqual(['Settings', 'Progress']);
     expect(text($('.mastery-caption'))).toBe('0 of 12 terms mastered • 12 not tried yet');
     expect($$('.mastery-segment').map((node) => node.getAttribute('title'))).toEqual(['12 not started']);
+  });
+
+  it('says in words what each mastery segment is, in level order, without a tooltip', () => {
+    page([deck('a')]);
+    const strip = masteryStrip({ counts: [3, 1, 0, 2, 4], started: 7, total: 10, mastered: 4 });
+    const key = strip.querySelector('.mastery-legend')!;
+    expect([...key.querySelectorAll('li')].map(text)).toEqual(['3 not started', '1 needs work', '2 almost there', '4 mastered']);
+    // Read out once, from the key: the bar is its picture.
+    expect(key.getAttribute('aria-label')).toBe('Mastery of the terms');
+    expect(strip.querySelector('.mastery-bar')!.getAttribute('aria-hidden')).toBe('true');
+    expect([...key.querySelectorAll('.mastery-swatch')].map((node) => node.className)).toEqual(['mastery-swatch level-0', 'mastery-swatch level-1', 'mastery-swatch level-3', 'mastery-swatch level-4']);
   });
 
   it.each([

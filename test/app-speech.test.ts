@@ -43,12 +43,12 @@ afterEach(() => {
 
 describe('mb', () => {
   it.each([
-    [90 * MB, '90.0 MB'],
-    [0.25 * MB, '0.3 MB'],
-    [0.24 * MB, '0.2 MB'],
-    [12.34 * MB, '12.3 MB'],
-    [-5, '0.0 MB'],
-    [undefined, '0.0 MB'],
+    [90 * MB, '90.0\u00a0MB'],
+    [0.25 * MB, '0.3\u00a0MB'],
+    [0.24 * MB, '0.2\u00a0MB'],
+    [12.34 * MB, '12.3\u00a0MB'],
+    [-5, '0.0\u00a0MB'],
+    [undefined, '0.0\u00a0MB'],
   ])('%s bytes is %s', (bytes, shown) => {
     expect(mb(bytes)).toBe(shown);
   });
@@ -136,18 +136,28 @@ describe('read-aloud setup', () => {
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'never-seen.json' });
     expect(label()).toBe('Checking what is already here…');
 
+    // A small file alone is no size to show yet: no "0.0 MB of 0.0 MB".
+    progress('config.json', 100, 2000);
+    expect(label()).toBe('Checking what is already here…');
     progress('onnx/model_quantized.onnx', 10 * MB, 80 * MB);
     progress('tokenizer.json', 1 * MB, 2 * MB);
     expect(label()).toBe('11.0 MB of 82.0 MB');
     expect(bar().classList.contains('is-sweep')).toBe(false);
-    expect($('.setup-progress [role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String(11 * MB));
+    expect($('.setup-progress [role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String(11 * MB + 100));
 
+    // A file finishing keeps the measured bar (no flip to the loading label and back); once every
+    // file is in, the bar stays full and sweeps while the voice is loaded.
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'tokenizer.json' });
-    expect(label()).toBe('Getting the voice ready…');
-    expect(bar().classList.contains('is-sweep')).toBe(true);
+    expect(label()).toBe('12.0 MB of 82.0 MB');
+    expect(bar().classList.contains('is-sweep')).toBe(false);
     progress('onnx/model_quantized.onnx', 20 * MB, 80 * MB);
     expect(label()).toBe('22.0 MB of 82.0 MB');
     expect(bar().classList.contains('is-sweep')).toBe(false);
+    emit({ type: 'progress', phase: 'download', status: 'done', file: 'config.json' });
+    expect(bar().classList.contains('is-sweep')).toBe(false);
+    emit({ type: 'progress', phase: 'download', status: 'done', file: 'onnx/model_quantized.onnx' });
+    expect(label()).toBe('82.0 MB of 82.0 MB');
+    expect(bar().classList.contains('is-sweep')).toBe(true);
 
     succeed();
     expect(await decided).toBe(true);

@@ -196,6 +196,12 @@ describe('the sync panel', () => {
     buttonNamed('Sign in to OneDrive').click();
     expect(status()).toBe('Finishing sign-in in your browser…');
     expect([...document.querySelectorAll('.sync-buttons button')].map((b) => b.textContent)).toEqual(['Open the sign-in page again', 'Cancel']);
+    // Settings drawn again (a setting pressed, or Settings left and opened) still shows the wait.
+    showSettings();
+    await settle();
+    expect(status()).toBe('Finishing sign-in in your browser…');
+    expect([...document.querySelectorAll('.sync-buttons button')].map((b) => b.textContent)).toEqual(['Open the sign-in page again', 'Cancel']);
+    expect(calls.signIn).toEqual(['microsoft']);
     buttonNamed('Open the sign-in page again').click();
     buttonNamed('Cancel').click();
     await settle();

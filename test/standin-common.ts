@@ -229,3 +229,21 @@ async function follow(start: string): Promise<number> {
   }
   return 0;
 }
+
+/**
+ * A stand-in for xdg-open, for a folder of its own put first on a host's PATH: follows the sign-in
+ * address as a browser would, so the stand-in's consent page sends it back to the app's loopback
+ * listener without a browser tab.
+ */
+export const XDG_OPEN_SHIM = `#!/usr/bin/env node
+(async () => {
+  let url = process.argv[2];
+  for (let hop = 0; hop < 5; hop++) {
+    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
+    await reply.arrayBuffer();
+    const next = reply.headers.get('location');
+    if (reply.status < 300 || reply.status > 399 || !next) break;
+    url = new URL(next, url).href;
+  }
+})().catch(() => process.exit(1));
+`;

@@ -7,7 +7,7 @@ import type { Deck, LoadedDeck } from '../lib/types';
 import { deckItems, subjectSuggestions, subjectText } from './decks';
 import { detailsDisclosure, failureBlock, WHERE } from './failures';
 import { contentFolderOffer } from './import-offer';
-import { fixNote, problemsBlock } from './import-problems';
+import { fixNote, problemsBlock, type BuiltProblem } from './import-problems';
 import { showHome } from './home';
 import { syncIsOn } from './sync';
 import { panel } from './pieces';
@@ -29,16 +29,9 @@ interface Photo {
   problem?: string;
 }
 
-export interface Problem {
-  code: string;
-  where: string;
-  message: string;
-  fix: string;
-}
-
 interface Validation {
   ok: boolean;
-  problems: Problem[];
+  problems: BuiltProblem[];
 }
 
 interface BuildResult {
@@ -274,12 +267,13 @@ export function showImport(): void {
     refused = [];
     const started = Date.now();
     const elapsed = h('p', { class: 'import-elapsed', text: `${waitedFor(0)} so far` });
-    const waiting = h('p', { class: 'import-waiting', text: 'Working… The pages are straightened here, then sent to the deck builder, and Orvany waits for its answer.' });
+    const waiting = h('p', { class: 'import-waiting', text: 'The pages are straightened here, then sent to the deck builder, and Orvany waits for its answer.' });
     const wait = h('div', { class: 'import-wait', attrs: { role: 'progressbar', 'aria-label': 'Reading the pages', 'aria-valuetext': 'Working' } }, h('div', { class: 'import-wait-stripe' }));
     step(
       photos.length > 1 ? `Reading ${photos.length} pages into one unit. This usually takes about half a minute.` : 'Reading the page. This usually takes about half a minute.',
       [
         wait,
+        h('p', { class: 'import-wait-label', text: 'Working…' }),
         waiting,
         elapsed,
         trimmed ? h('p', { class: 'import-following', text: `Following: ${trimmed}` }) : null,

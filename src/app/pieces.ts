@@ -25,28 +25,30 @@ export interface Summary {
   mastered: number;
 }
 
-/** One segment per mastery level with items, sized by its count, then the caption. */
+/**
+ * One segment per mastery level with items, sized by its count; beneath it a key that says in words
+ * what each segment is (its colour, its count and its label), then the caption. The key is what is
+ * read out; the bar is its picture.
+ */
 export function masteryStrip(summary: Summary): HTMLElement {
   const segments: HTMLElement[] = [];
+  const keys: HTMLElement[] = [];
   for (let level = 0; level <= 4; level += 1) {
     const count = summary.counts[level] ?? 0;
     if (!count) continue;
     const words = `${count} ${store.masteryLabel(level).toLowerCase()}`;
     segments.push(
-      h(
-        'li',
-        { class: ['mastery-segment', `level-${level}`], attrs: { title: words }, vars: { '--share': String(count) } },
-        h('span', { attrs: { 'aria-hidden': 'true' }, text: String(count) }),
-        h('span', { class: 'visually-hidden', text: words }),
-      ),
+      h('li', { class: ['mastery-segment', `level-${level}`], attrs: { title: words }, vars: { '--share': String(count) } }, h('span', { text: String(count) })),
     );
+    keys.push(h('li', { class: 'mastery-key' }, h('span', { class: ['mastery-swatch', `level-${level}`], attrs: { 'aria-hidden': 'true' } }), h('span', { text: words })));
   }
   let caption = `${summary.mastered} of ${summary.total} terms mastered`;
   if (summary.started < summary.total) caption += ` • ${summary.total - summary.started} not tried yet`;
   return h(
     'div',
     { class: 'mastery' },
-    segments.length ? h('ul', { class: 'mastery-bar', attrs: { 'aria-label': 'Mastery of the terms' } }, segments) : null,
+    segments.length ? h('ul', { class: 'mastery-bar', attrs: { 'aria-hidden': 'true' } }, segments) : null,
+    keys.length ? h('ul', { class: 'mastery-legend', attrs: { 'aria-label': 'Mastery of the terms' } }, keys) : null,
     h('p', { class: 'mastery-caption', text: caption }),
   );
 }

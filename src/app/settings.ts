@@ -108,7 +108,7 @@ function voiceSection(): Child {
   if (isAvailable() && services.voicePanel) return services.voicePanel();
   return panel(
     'Read-aloud is switched off',
-    'The voice has not been downloaded, so nothing is read aloud and the speaker buttons are hidden. It is about 90 MB, downloads once, and then works with no internet at all.',
+    'The voice has not been downloaded, so nothing is read aloud and the speaker buttons are hidden. It is about 90\u00a0MB, downloads once, and then works with no internet at all.',
     h('div', { class: 'row button-row' }, button('Set up read-aloud', () => void requestSpeechSetup(), 'primary', { key: 'speech-setup' })),
   );
 }

@@ -9,12 +9,15 @@ import { button, setupOverlay } from './shell';
 
 const MEGABYTE = 1048576;
 
-/** A byte count in megabytes with one decimal, halves rounded up: 90 × 1048576 is "90.0 MB". */
+/**
+ * A byte count in megabytes with one decimal, halves rounded up: 90 × 1048576 is "90.0 MB". The space
+ * before the unit does not break, so a number and its unit never part across lines.
+ */
 export function mb(bytes: unknown): string {
   const count = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
   // Rounded on a scaled integer so that exactly 0.25 MB is 0.3 and not 0.2 by a binary hair.
   const tenths = Math.round(Number(((count / MEGABYTE) * 10).toPrecision(12)));
-  return `${(tenths / 10).toFixed(1)} MB`;
+  return `${(tenths / 10).toFixed(1)}\u00a0MB`;
 }
 
 export const SKIP_NOTE = 'Skipping turns read-aloud off until the voice is downloaded. Everything else — all six ways to practise — works either way.';
@@ -76,6 +79,9 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
     (actions[0] ?? overlay.root).focus({ preventScroll: true });
   };
 
+  // Once the download's size is on show it stays there: a file finishing does not swap the bar for
+  // the loading label and back again; when every file is in, the sweep shows the work goes on.
+  let measured = false;
   const showTotals = () => {
     let loaded = 0;
     let total = 0;
@@ -83,13 +89,16 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
       loaded += file.loaded;
       total += file.total;
     }
-    if (total <= 0) return;
-    sweep(false);
+    // A total that rounds to nothing (only a small file has reported) is not yet a size to show.
+    if (total <= 0 || (!measured && mb(total) === mb(0))) return;
+    measured = true;
+    sweep(loaded >= total);
     bar.setTotal(total);
     bar.update(loaded, `${mb(loaded)} of ${mb(total)}`);
   };
 
   const showLoading = () => {
+    if (measured) return;
     sweep(true);
     bar.update(0, GETTING_READY);
   };
@@ -124,8 +133,8 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
       view(
         partial ? 'Finish setting up read-aloud' : 'One more thing before you start',
         partial
-          ? 'Orvany needs to finish setting up the voice it uses to read aloud. Part of it is already on this computer; whatever is missing or unusable is fetched now (about 90 MB in all).'
-          : 'Orvany reads notes and terms out loud using a voice that runs on this computer. It needs to download once, about 90 MB, and after that it works with no internet at all.',
+          ? 'Orvany needs to finish setting up the voice it uses to read aloud. Part of it is already on this computer; whatever is missing or unusable is fetched now (about 90\u00a0MB in all).'
+          : 'Orvany reads notes and terms out loud using a voice that runs on this computer. It needs to download once, about 90\u00a0MB, and after that it works with no internet at all.',
         h('p', { class: 'note setup-note', text: SKIP_NOTE }),
         [button(partial ? 'Finish downloading' : 'Download and continue', () => void work(), 'primary', { key: 'setup-start' }), skipButton('Skip for now')],
       );

@@ -156,7 +156,7 @@ export function stopScheduler(): void {
 // ---- the settings screen's panel ----
 
 const NOT_SET_UP = 'Syncing is not set up in this copy of the app. It needs an app registration with Google or Microsoft — see the README.';
-const SIGN_IN_NOTE = 'Sign in and her progress follows her between computers. Only progress is shared, into a folder only this app can see — not her documents, and not the 90 MB voice.';
+const SIGN_IN_NOTE = 'Sign in and her progress follows her between computers. Only progress is shared, into a folder only this app can see — not her documents, and not the 90\u00a0MB voice.';
 const UNTIL_CLOSED = 'This computer has no safe place to keep the sign-in, so it lasts only until Orvany is closed. Sign in again after the next start to keep syncing.';
 
 /** Failures the sync layer already words for her: shown as they are, with nothing behind "Details". */
@@ -290,45 +290,71 @@ async function fill(slots: Slots, redraw: () => void): Promise<void> {
     buttons.replaceChildren(now, stop);
     return;
   }
+  // A sign-in still waiting in the browser outlives the panel it began in (a setting pressed, Settings
+  // left and opened again): the panel shows the wait, and draws itself afresh when the wait ends.
+  if (signing) {
+    showWaiting(slots, signing.provider);
+    void signing.done.then(redraw);
+    return;
+  }
   status.textContent = SIGN_IN_NOTE;
-  const offer = () =>
-    buttons.replaceChildren(
-      ...configured.map((provider) =>
-        button(`Sign in to ${provider.label}`, () => void signIn(provider), 'primary', { key: `sync-sign-in-${provider.id}` }),
+  if (signInFailure) problem.replaceChildren(syncProblem(signInFailure.error, signInFailure.label));
+  buttons.replaceChildren(
+    ...configured.map((provider) =>
+      button(
+        `Sign in to ${provider.label}`,
+        () => {
+          startSignIn(provider);
+          showWaiting(slots, provider);
+          status.tabIndex = -1;
+          status.focus();
+          void signing!.done.then(redraw);
+        },
+        'primary',
+        { key: `sync-sign-in-${provider.id}` },
       ),
-    );
-  const signIn = async (provider: ProviderStatus) => {
-    status.hidden = false;
-    status.textContent = 'Finishing sign-in in your browser…';
-    problem.replaceChildren();
-    // While the browser is out: a way back to its page if the tab was closed, and a way out.
-    const again = button(
-      'Open the sign-in page again',
-      async () => {
-        try {
-          await api.sync!.reopenSignIn(provider.id);
-        } catch (error) {
-          problem.replaceChildren(syncProblem(error, provider.label));
-        }
-      },
-      'plain',
-      { key: 'sync-sign-in-again' },
-    );
-    const cancel = button('Cancel', () => void api.sync!.cancelSignIn(provider.id).catch(() => null), 'plain', { key: 'sync-sign-in-cancel' });
-    buttons.replaceChildren(again, cancel);
-    status.tabIndex = -1;
-    status.focus();
+    ),
+  );
+}
+
+/** The sign-in waiting in the browser, if any, and how the last one failed, for the panel drawn next. */
+let signing: { provider: ProviderStatus; done: Promise<void> } | null = null;
+let signInFailure: { error: unknown; label: string } | null = null;
+
+function startSignIn(provider: ProviderStatus): void {
+  signInFailure = null;
+  const done = (async () => {
     try {
       await api.sync!.signIn(provider.id);
     } catch (error) {
-      status.textContent = SIGN_IN_NOTE;
-      problem.replaceChildren(syncProblem(error, provider.label));
-      offer();
-      buttons.querySelector('button')?.focus();
+      signInFailure = { error, label: provider.label };
+      signing = null;
       return;
     }
+    signing = null;
     await syncNow(false);
-    redraw();
-  };
-  offer();
+  })();
+  signing = { provider, done };
+}
+
+/** While the browser is out: a way back to its page if the tab was closed, and a way out. */
+function showWaiting(slots: Slots, provider: ProviderStatus): void {
+  const { status, problem, buttons } = slots;
+  status.hidden = false;
+  status.textContent = 'Finishing sign-in in your browser…';
+  problem.replaceChildren();
+  const again = button(
+    'Open the sign-in page again',
+    async () => {
+      try {
+        await api.sync!.reopenSignIn(provider.id);
+      } catch (error) {
+        problem.replaceChildren(syncProblem(error, provider.label));
+      }
+    },
+    'plain',
+    { key: 'sync-sign-in-again' },
+  );
+  const cancel = button('Cancel', () => void api.sync!.cancelSignIn(provider.id).catch(() => null), 'plain', { key: 'sync-sign-in-cancel' });
+  buttons.replaceChildren(again, cancel);
 }

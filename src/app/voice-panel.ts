@@ -122,5 +122,5 @@ async function fillStored(note: HTMLElement): Promise<void> {
   const state = await speech.status(true);
   note.textContent = state.modelDownloaded
     ? `Voice model installed. ${mb(state.audioCacheBytes)} of prepared audio stored.`
-    : 'The voice model is not installed. Restart Orvany to download it (about 90 MB).';
+    : 'The voice model is not installed. Restart Orvany to download it (about 90\u00a0MB).';
 }

@@ -120,11 +120,12 @@ export function startNotes(context: SessionContext): void {
           light(null);
           mark(index);
           activeLine = index;
-          lines[index]!.element.scrollIntoView({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
+          follow?.line(lines[index]!.element);
         },
         onWord: (w: number, _timing: unknown, i: number) => {
           if (!current()) return;
           light(lines[first + i]?.words[w] ?? null);
+          if (activeWord) follow?.word(activeWord);
         },
         onWaiting: (_i: number, waiting: boolean) => {
           if (current()) setStatus(waiting ? 'Making the audio…' : '');
@@ -219,6 +220,7 @@ export function startNotes(context: SessionContext): void {
   // Pause, Stop and the status stay pinned at the top of the screen while the sheet scrolls under
   // them: nothing else can pause a reading that has moved far down the sheet.
   const readingBar = readAloud ? h('div', { class: 'notes-reading-bar', attrs: { role: 'group', 'aria-label': 'Reading' } }, h('div', { class: 'row notes-play-row' }, playButton, stopButton, status)) : null;
+  const follow = readingBar ? followReading(context, readingBar) : null;
   const controls = readAloud
     ? h(
         'div',
@@ -248,6 +250,7 @@ export function startNotes(context: SessionContext): void {
   );
   if (!readAloud) return;
   keepClearOfBar(context, readingBar!);
+  follow!.start();
 
   bar.setTotal(lines.length);
   bar.update(0);
@@ -332,7 +335,7 @@ export function startNotes(context: SessionContext): void {
       prepareButton.disabled = true;
       return;
     }
-    if (!state.modelDownloaded) setStatus('First use downloads the voice model (about 90 MB).');
+    if (!state.modelDownloaded) setStatus('First use downloads the voice model (about 90\u00a0MB).');
     try {
       const voices = await speech.listVoices();
       const chosen = speech.settings().voice;
@@ -374,4 +377,74 @@ function keepClearOfBar(context: SessionContext, bar: HTMLElement): void {
   const observer = new ResizeObserver(measure);
   observer.observe(bar);
   context.onTeardown(() => observer.disconnect());
+}
+
+/** How long her own scrolling holds the page still before the reading may move it again. */
+const HANDS_OFF_MS = 3000;
+/** How long a smooth scroll of ours is given to arrive before a word may start another. */
+const SETTLING_MS = 700;
+const GAP_PX = 12;
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End', 'ArrowUp', 'ArrowDown', ' ']);
+
+/**
+ * Keeps what is read in the part of the screen area that the pinned bar leaves clear: each new
+ * sentence comes to rest in the middle of it, or with its top just under the bar when it is taller
+ * than that, and a word that runs out of sight is brought back. For a few seconds after she scrolls
+ * herself, the page stays where she put it.
+ */
+function followReading(context: SessionContext, bar: HTMLElement) {
+  let herScrollAt = -Infinity;
+  let oursAt = -Infinity;
+  const scroller = (): HTMLElement => (context.root.closest('.screen') as HTMLElement | null) ?? ((document.scrollingElement ?? document.documentElement) as HTMLElement);
+  const handsOff = () => performance.now() - herScrollAt < HANDS_OFF_MS;
+  const clearView = () => {
+    const area = scroller().getBoundingClientRect();
+    // The bar's height, not its place: before the page has scrolled it is not yet pinned.
+    return { top: Math.max(area.top, 0) + bar.offsetHeight, bottom: Math.min(area.bottom, innerHeight) };
+  };
+  const inView = (node: Element) => {
+    const box = node.getBoundingClientRect();
+    const view = clearView();
+    return box.top >= Math.max(view.top, bar.getBoundingClientRect().bottom) && box.bottom <= view.bottom;
+  };
+  const scrollTo = (node: Element) => {
+    const area = scroller();
+    const box = node.getBoundingClientRect();
+    const view = clearView();
+    const room = view.bottom - view.top;
+    const offset = box.height > room ? GAP_PX : (room - box.height) / 2;
+    oursAt = performance.now();
+    area.scrollTo({ top: area.scrollTop + box.top - view.top - offset, behavior: reducedMotion() ? 'auto' : 'smooth' });
+  };
+  const her = () => (herScrollAt = performance.now());
+  const herKey = (event: KeyboardEvent) => {
+    const target = event.target as Element | null;
+    if (SCROLL_KEYS.has(event.key) && !target?.closest?.('input, select, textarea, button, [role="button"]')) her();
+  };
+  // A press on the screen area itself, not on anything in it, is a press on its scroll bar.
+  const herBar = (event: PointerEvent) => {
+    if (event.target instanceof Element && event.target.classList.contains('screen')) her();
+  };
+  const listening: [string, EventListener][] = [
+    ['wheel', her],
+    ['touchmove', her],
+    ['pointerdown', herBar as EventListener],
+    ['keydown', herKey as EventListener],
+  ];
+
+  return {
+    start() {
+      for (const [type, listener] of listening) document.addEventListener(type, listener, { passive: true });
+      context.onTeardown(() => {
+        for (const [type, listener] of listening) document.removeEventListener(type, listener);
+      });
+    },
+    line(sentence: HTMLElement) {
+      if (!handsOff()) scrollTo(sentence);
+    },
+    word(word: HTMLElement) {
+      if (handsOff() || performance.now() - oursAt < SETTLING_MS || inView(word)) return;
+      scrollTo(word);
+    },
+  };
 }

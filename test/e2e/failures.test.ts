@@ -8,6 +8,7 @@ import { startGoogle, type GoogleStandIn } from '../google-standin';
 import { startDeckBuilder, type Behaviour, type DeckBuilderStandin } from '../deck-builder-standin';
 import { installModel, startModelHub, type ModelHub } from '../model-hub';
 import { pagePhoto } from '../photo-fixtures';
+import { XDG_OPEN_SHIM } from '../standin-common';
 import { closeBrowser, startHost, tempDir, type Host } from './harness';
 import { chooseLargest, openUnit, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
@@ -234,27 +235,13 @@ describe('building a unit against a deck builder that fails', () => {
   });
 });
 
-/** A stand-in for xdg-open: follows the sign-in address as a browser would, to the app's loopback listener. */
-const XDG_OPEN = `#!/usr/bin/env node
-(async () => {
-  let url = process.argv[2];
-  for (let hop = 0; hop < 5; hop++) {
-    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
-    await reply.arrayBuffer();
-    const next = reply.headers.get('location');
-    if (reply.status < 300 || reply.status > 399 || !next) break;
-    url = new URL(next, url).href;
-  }
-})().catch(() => process.exit(1));
-`;
-
 describe('syncing with a service that fails', () => {
   let google: GoogleStandIn;
   let host: Host;
   beforeAll(async () => {
     google = await startGoogle();
     const bin = tempDir('orvany-bin-');
-    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN);
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN_SHIM);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     // No session bus: the sign-in is kept for this run only, which is all the walk needs.
     host = await startHost({ env: { ...google.env(), PATH: `${bin}${path.delimiter}${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: '' } });

@@ -301,9 +301,9 @@ async function walkModes(page: Page, label: string): Promise<string[]> {
   return problems;
 }
 
-/** The home screen's top bar and head: nothing cut off, nothing under anything. */
+/** The home screen's top bar and head (the screen scrolls below them): nothing cut off, nothing under anything. */
 async function walkHome(page: Page, label: string): Promise<string[]> {
-  const problems = await examine(page, `${label}, home`, [['.topbar .brand-name'], ['.topbar-actions .btn'], ['.home-head h1'], ['.home-meta'], ['.mastery-caption']]);
+  const problems = await examine(page, `${label}, home`, [['.topbar .brand-name'], ['.topbar-actions .btn'], ['.home-head h1'], ['.home-meta']]);
   const cut = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.topbar, .topbar *, .unit-picker select')]
       .filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflowX !== 'visible')

@@ -2,11 +2,11 @@
 // marked in order, each word lit no earlier than its start on the audio clock, pause and resume at the
 // sentence, a word said alone, preparing the sheet and a new speed.
 import { createHash } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startHost, tempDir, type Host } from './harness';
+import { closeBrowser, openApp, ROOT, startHost, tempDir, type Host } from './harness';
 import { connectBridge } from './bridge-client';
 import { chooseLargest, openUnit, preferDark, shoot, SIZES } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
@@ -86,6 +86,34 @@ async function openSpeaking(url: string, viewport = { width: 1180, height: 860 }
   return app;
 }
 
+/**
+ * Whether the element's box lies inside the window and is what is drawn at its centre and near its
+ * edges, after any smooth scroll has come to rest.
+ */
+const inSight = (page: Page, selector: string) =>
+  page.evaluate(async (selector) => {
+    const screen = document.querySelector('.screen')!;
+    let last = -1;
+    while (screen.scrollTop !== last) {
+      last = screen.scrollTop;
+      await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+    // Between two sentences no word is lit for a moment.
+    for (let i = 0; i < 20 && !document.querySelector(selector); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    const node = document.querySelector(selector);
+    if (!node) return `${selector} is not on the page`;
+    const box = node.getBoundingClientRect();
+    if (box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth) return `${selector} at ${JSON.stringify(box)} is outside the window`;
+    // The centre and points near each edge, clear of rounded corners.
+    const [x, y, w, h] = [box.left + box.width / 2, box.top + box.height / 2, box.width * 0.4, box.height * 0.35];
+    const points = [[x, y], [x - w, y], [x + w, y], [x, y - h], [x, y + h]];
+    for (const [x, y] of points) {
+      const drawn = document.elementFromPoint(x!, y!);
+      if (!drawn || !(node === drawn || node.contains(drawn))) return `${selector} is covered at ${x},${y} by ${drawn?.className}`;
+    }
+    return 'in sight';
+  }, selector);
+
 const playButton = (page: Page) => page.locator('.notes-play');
 const log = (page: Page) => page.evaluate(() => (window as unknown as { __notesLog: Entry[] }).__notesLog.slice());
 const sentenceText = (page: Page, line: number) => page.locator(`.note-sentence[data-line="${line}"]`).textContent();
@@ -156,6 +184,27 @@ describe('Notes read aloud', () => {
     await prepare.click();
     await page.locator('.notes-status', { hasText: 'Audio ready. Playback will be instant now.' }).waitFor({ timeout: 100_000 });
     await page.locator('.notes-prepare:disabled', { hasText: 'Audio ready' }).waitFor();
+    // Disabled, its words still keep 4.5:1 against its own ground, in the light and the dark palette.
+    const contrast = () =>
+      page.locator('.notes-prepare').evaluate((node) => {
+        const channels = (colour: string) => colour.match(/[\d.]+/g)!.slice(0, 4).map(Number);
+        const luminance = ([r, g, b]: number[]) =>
+          [r!, g!, b!].map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+        const style = getComputedStyle(node);
+        const background = channels(style.backgroundColor);
+        if (background.length === 4 && background[3]! < 1) return -1;
+        const [hi, lo] = [luminance(channels(style.color)), luminance(background)].sort((a, b) => b - a) as [number, number];
+        return { ratio: (hi + 0.05) / (lo + 0.05), opacity: Number(style.opacity) };
+      });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      const seen = await contrast();
+      expect(seen, scheme).not.toBe(-1);
+      expect((seen as { opacity: number }).opacity, scheme).toBe(1);
+      expect((seen as { ratio: number }).ratio, scheme).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(await page.locator('.notes-controls .progress').isHidden()).toBe(true);
 
     await playButton(page).click();
@@ -171,6 +220,86 @@ describe('Notes read aloud', () => {
     expect(await prepare.textContent()).toBe('Prepare audio');
     expect(await prepare.isEnabled()).toBe(true);
     await close();
+  });
+
+  it('keeps Pause and the lit word in sight while reading at 900 x 640 with the largest settings, OpenDyslexic and Dark', { timeout: 120_000 }, async () => {
+    const size = { width: 900, height: 640 };
+    const { page, close } = await openSpeaking(host.url, size);
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await chooseLargest(page);
+    await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: 'Dark', exact: true }).click();
+    await page.getByRole('group', { name: 'Font' }).getByRole('button', { name: 'OpenDyslexic', exact: true }).click();
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+    await page.locator('.study-card', { hasText: 'Study Notes' }).click();
+    await page.locator('#notes-voice:not([disabled])').waitFor();
+
+    const reading = async (line: number) => {
+      await page.locator(`.note-sentence[data-line="${line}"] .note-word.is-lit`).waitFor({ timeout: 60_000 });
+      expect(await playButton(page).textContent()).toBe('❚❚  Pause');
+      expect(await inSight(page, '.notes-play'), `Pause while line ${line} is read`).toBe('in sight');
+      expect(await inSight(page, '.note-word.is-lit'), `the lit word of line ${line}`).toBe('in sight');
+    };
+    await playButton(page).click();
+    for (const line of [1, 3, 5]) await reading(line);
+    await shoot(page, 'notes-reading-pinned-largest-dark-dyslexic', size);
+    // A section far down the sheet, started from its own button.
+    const start = Number(await page.locator('.notes-section').nth(4).locator('.note-sentence').first().getAttribute('data-line'));
+    await page.locator('.notes-section-read').nth(4).click();
+    await reading(start);
+    await reading(start + 1);
+    await shoot(page, 'notes-reading-far-largest-dark-dyslexic', size);
+    await playButton(page).click();
+    expect(await playButton(page).textContent()).toBe('▶  Read to me');
+    await close();
+  });
+
+  it('a sentence taller than the view starts below the bar and its words stay in sight as they are read', { timeout: 120_000 }, async () => {
+    // One long sentence, as a unit built from her own notes may have, after a short one.
+    const unit = JSON.parse(readFileSync(path.join(ROOT, 'content', `${UNIT}.json`), 'utf8'));
+    const long = Array.from({ length: 14 }, (_, i) => `the ${['warm', 'wet', 'cold', 'dry'][i % 4]} air rises over the hills and the sea`).join(', and ');
+    unit.id = 'long-notes';
+    unit.title = 'Long Notes';
+    unit.notes = [{ id: 'only', heading: 'One long sentence', paragraphs: [`Read on.`, `${long[0]!.toUpperCase()}${long.slice(1)}.`] }];
+    mkdirSync(path.join(userData, 'content'), { recursive: true });
+    writeFileSync(path.join(userData, 'content', 'long-notes.json'), JSON.stringify(unit, null, 2));
+    const size = { width: 900, height: 640 };
+    const { page, close } = await openSpeaking(host.url, size);
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await chooseLargest(page);
+    await page.locator('.topbar-actions').getByRole('button', { name: 'Back to menu', exact: true }).click();
+    await openUnit(page, 'long-notes');
+    await page.locator('.study-card', { hasText: 'Study Notes' }).click();
+    await page.locator('#notes-voice:not([disabled])').waitFor();
+    const sentence = page.locator('.note-sentence[data-line="1"]');
+    expect((await sentence.boundingBox())!.height, 'the sentence is taller than the window').toBeGreaterThan(size.height);
+
+    await sentence.locator('.note-word').first().evaluate((word) => {
+      // A click beside the first word, not on it: reading starts at the sentence.
+      word.parentElement!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    for (const word of [0, 20, 45, 70]) {
+      await page.locator(`.note-sentence[data-line="1"] .note-word:nth-child(${word + 1}).is-lit`).waitFor({ timeout: 60_000 });
+      expect(await inSight(page, '.notes-play'), `Pause at word ${word}`).toBe('in sight');
+      expect(await inSight(page, '.note-word.is-lit'), `the lit word at word ${word}`).toBe('in sight');
+    }
+    await shoot(page, 'notes-long-sentence-biggest', size);
+    // She scrolls back to the top herself: the reading leaves the page there for a moment while the
+    // words go on, then brings the word being read back into sight.
+    await page.mouse.move(450, 400);
+    await page.mouse.wheel(0, -5000);
+    await page.waitForFunction(() => document.querySelector('.screen')!.scrollTop === 0);
+    const lit = () => page.evaluate(() => [...document.querySelectorAll('.note-sentence[data-line="1"] .note-word')].findIndex((word) => word.classList.contains('is-lit')));
+    const before = await lit();
+    await page.waitForTimeout(1500);
+    expect(await lit(), 'the reading went on').toBeGreaterThan(before);
+    expect(await page.evaluate(() => document.querySelector('.screen')!.scrollTop), 'the page stays where she put it').toBe(0);
+    await page.waitForFunction(() => document.querySelector('.screen')!.scrollTop > 0, undefined, { timeout: 10_000 });
+    expect(await inSight(page, '.note-word.is-lit'), 'the lit word, back after her scroll').toBe('in sight');
+    await page.locator('.notes-stop').click();
+    await close();
+    rmSync(path.join(userData, 'content', 'long-notes.json'));
   });
 
   it('is photographed while reading at both sizes with the largest settings, and has no axe violations reading and stopped', { timeout: 120_000 }, async () => {

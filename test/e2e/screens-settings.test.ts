@@ -203,6 +203,17 @@ describe('a press that redraws the settings screen', () => {
     // By pointer and by keyboard: each press redraws the whole screen.
     await dark.click();
     expect(await dark.getAttribute('aria-pressed')).toBe('true');
+    // Selected, it reads as chosen (a check, a strong edge), not as the filled look of a main action.
+    const look = (selector: string) =>
+      page.locator(selector).first().evaluate((node) => {
+        const style = getComputedStyle(node);
+        return { background: style.backgroundColor, border: style.borderColor, mark: getComputedStyle(node, '::before').content };
+      });
+    const selected = await look('[aria-labelledby="pills-page-color-label"] [aria-pressed="true"]');
+    const primary = await look('.btn-primary');
+    expect(selected.mark).toContain('✓');
+    expect(selected.background).not.toBe(primary.background);
+    expect(selected.border).toBe(primary.border);
     expect(await scroll()).toBe(before);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Dark');
     await page.keyboard.press('Shift+Tab');

@@ -117,12 +117,12 @@ describe('read-aloud setup', () => {
     // The keyboard alone: the first action has the focus.
     await page.keyboard.press('Enter');
     await overlayTitle(page).getByText('Downloading the voice').waitFor();
-    await page.locator('.setup-progress .progress-label', { hasText: / MB of / }).waitFor();
+    await page.locator('.setup-progress .progress-label', { hasText: /\sMB of / }).waitFor();
     await expectNoAxeViolations(page, 'the download under way');
     await page.screenshot({ path: path.join(SHOTS, 'setup-working-1180x860.png') });
     await home(page);
     const labels: string[] = await page.evaluate(() => (window as any).__labels);
-    const measured = labels.map((label) => /^(\d+\.\d) MB of (\d+\.\d) MB$/.exec(label)).filter(Boolean) as RegExpExecArray[];
+    const measured = labels.map((label) => /^(\d+\.\d)\sMB of (\d+\.\d)\sMB$/.exec(label)).filter(Boolean) as RegExpExecArray[];
     expect(labels[0]).toBe('Checking what is already here…');
     expect(labels).toContain('Getting the voice ready…');
     // The bar climbs through part-way figures to the sum of every file the hub served.
@@ -175,7 +175,7 @@ describe('read-aloud setup', () => {
 
     model.set({ failWith: undefined, chunkSize: 64 * 1024, delayMs: 40 });
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.locator('.setup-progress .progress-label', { hasText: / MB of / }).waitFor();
+    await page.locator('.setup-progress .progress-label', { hasText: /\sMB of / }).waitFor();
     await expectNoAxeViolations(page, 'the download under way, in Dark');
     await home(page);
     expect(await speakers(page)).toBeGreaterThan(0);
@@ -324,7 +324,7 @@ describe('the reading voice panel', () => {
     const labels = await voice.locator('option').allTextContents();
     expect(labels).toContain('Heart — US female');
     expect(await voice.inputValue()).toBe('af_heart');
-    await panel.locator('.voice-stored', { hasText: /^Voice model installed\. \d+\.\d MB of prepared audio stored\.$/ }).waitFor();
+    await panel.locator('.voice-stored', { hasText: /^Voice model installed\. \d+\.\d\sMB of prepared audio stored\.$/ }).waitFor();
     const cacheBytes = () => page.evaluate(async () => ((await (window as any).api.tts.status()) as { audioCacheBytes: number }).audioCacheBytes);
     expect(await cacheBytes()).toBeGreaterThan(0);
     await expectNoAxeViolations(page, 'the reading voice panel');
