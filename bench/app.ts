@@ -140,13 +140,18 @@ async function hostKeeperFigures(userData: string, deck: Unit): Promise<{ start:
   return { start, save: median(times.slice(2)), record: median(appended.slice(2)), rewriteSave };
 }
 
-/** Median time of `count` page loads until the home screen is painted, from the navigation's start. */
-async function pageLoads(page: Page, count: number): Promise<number> {
+/**
+ * Median time of `count` page loads until the home screen is painted, from the navigation's start.
+ * Each load waits until the page holds the whole log, so no load is timed while the one before is
+ * still taking it in.
+ */
+async function pageLoads(page: Page, count: number, events: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     await page.reload();
     await page.waitForFunction(() => typeof window.__bench?.home === 'number', undefined, { timeout: 120_000 });
     times.push(await page.evaluate(() => window.__bench.home!));
+    await page.waitForFunction((n) => (window.orvany as unknown as { store: { snapshot(): { events: unknown[] } } }).store.snapshot().events.length >= n, events, { timeout: 120_000, polling: 100 });
   }
   return median(times);
 }
@@ -238,7 +243,7 @@ async function measureSize(answers: number, decks: Unit[], rows: Row[]): Promise
     await page.getByRole('heading', { name: HOME }).waitFor({ timeout: 120_000 });
     // From home on: page loads, saves, rounds of answers and the quit.
     const peakSinceHome = watchRss(host!);
-    const load = await pageLoads(page, TRIALS);
+    const load = await pageLoads(page, TRIALS, answers);
     if (answers === 0) emptyLoads.set('empty', load);
     const empty = emptyLoads.get('empty');
     const loadTarget = answers >= 1_000_000 ? 2000 : answers >= 100_000 && empty !== undefined ? Math.round(1.5 * empty) : undefined;

@@ -136,28 +136,33 @@ describe('read-aloud setup', () => {
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'never-seen.json' });
     expect(label()).toBe('Checking what is already here…');
 
-    // A small file alone is no size to show yet: no "0.0 MB of 0.0 MB".
+    // A small file alone is no size to show yet: no "0.0 MB of 0.0 MB"; and its finishing, with the
+    // weights still to come, is no reason to say the voice is being got ready.
     progress('config.json', 100, 2000);
     expect(label()).toBe('Checking what is already here…');
+    emit({ type: 'progress', phase: 'download', status: 'done', file: 'config.json' });
+    expect(label()).toBe('Checking what is already here…');
+    expect(bar().classList.contains('is-sweep')).toBe(true);
     progress('onnx/model_quantized.onnx', 10 * MB, 80 * MB);
     progress('tokenizer.json', 1 * MB, 2 * MB);
     expect(label()).toBe('11.0 MB of 82.0 MB');
     expect(bar().classList.contains('is-sweep')).toBe(false);
-    expect($('.setup-progress [role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String(11 * MB + 100));
+    expect($('.setup-progress [role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String(11 * MB + 2000));
 
-    // A file finishing keeps the measured bar (no flip to the loading label and back); once every
-    // file is in, the bar stays full and sweeps while the voice is loaded.
+    // A file finishing while the weights still come keeps the measured bar: no flip to the loading
+    // label and back.
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'tokenizer.json' });
     expect(label()).toBe('12.0 MB of 82.0 MB');
     expect(bar().classList.contains('is-sweep')).toBe(false);
     progress('onnx/model_quantized.onnx', 20 * MB, 80 * MB);
     expect(label()).toBe('22.0 MB of 82.0 MB');
     expect(bar().classList.contains('is-sweep')).toBe(false);
-    emit({ type: 'progress', phase: 'download', status: 'done', file: 'config.json' });
-    expect(bar().classList.contains('is-sweep')).toBe(false);
+    // Every file in: the engine opens them, with the sweep, and nothing later takes the label back.
     emit({ type: 'progress', phase: 'download', status: 'done', file: 'onnx/model_quantized.onnx' });
-    expect(label()).toBe('82.0 MB of 82.0 MB');
+    expect(label()).toBe('Getting the voice ready…');
     expect(bar().classList.contains('is-sweep')).toBe(true);
+    progress('voices/af_heart.bin', 1 * MB, 2 * MB);
+    expect(label()).toBe('Getting the voice ready…');
 
     succeed();
     expect(await decided).toBe(true);

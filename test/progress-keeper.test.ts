@@ -135,6 +135,8 @@ describe('the progress keeper', () => {
     const dir = folder();
     const keeper = createProgressKeeper(dir, { journalLimit: 2000 });
     for (let i = 0; i < 40; i++) await keeper.saveChanges({ events: [answer(`e${String(i).padStart(3, '0')}`, i)] });
+    // The rewrite runs beside the saves; it has ended once settled.
+    await keeper.settled();
     expect(readFileSync(path.join(dir, JOURNAL_FILE), 'utf8').length).toBeLessThan(2400);
     const onDisk = JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')) as ProgressLog;
     expect(onDisk.events.length).toBeGreaterThan(20);

@@ -79,9 +79,10 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
     (actions[0] ?? overlay.root).focus({ preventScroll: true });
   };
 
-  // Once the download's size is on show it stays there: a file finishing does not swap the bar for
-  // the loading label and back again; when every file is in, the sweep shows the work goes on.
-  let measured = false;
+  // The label only moves forward: checking, then the download's size, then getting ready once every
+  // file is in. The small settings files come first, so a size is shown only once it reads as more
+  // than "0.0 MB", and a file that finishes while others are still coming changes nothing.
+  let stage: 'checking' | 'measured' | 'loading' = 'checking';
   const showTotals = () => {
     let loaded = 0;
     let total = 0;
@@ -89,16 +90,16 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
       loaded += file.loaded;
       total += file.total;
     }
-    // A total that rounds to nothing (only a small file has reported) is not yet a size to show.
-    if (total <= 0 || (!measured && mb(total) === mb(0))) return;
-    measured = true;
-    sweep(loaded >= total);
+    if (stage === 'loading' || total <= 0 || (stage === 'checking' && mb(total) === mb(0))) return;
+    stage = 'measured';
+    sweep(false);
     bar.setTotal(total);
     bar.update(loaded, `${mb(loaded)} of ${mb(total)}`);
   };
 
   const showLoading = () => {
-    if (measured) return;
+    if (stage !== 'measured' || [...files.values()].some((file) => file.loaded < file.total)) return;
+    stage = 'loading';
     sweep(true);
     bar.update(0, GETTING_READY);
   };
@@ -149,6 +150,7 @@ export function runSetupGate(state: speech.SpeechStatus, tts: Tts): Promise<bool
       );
 
     const work = async () => {
+      stage = 'checking';
       sweep(true);
       bar.update(0, CHECKING);
       view(partial ? 'Finishing setup' : 'Downloading the voice', 'This happens once. Leaving before it finishes means starting the download again, so it is worth the wait.', bar, []);

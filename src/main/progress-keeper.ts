@@ -414,6 +414,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   let fileWrite: Promise<void> | null = null;
   /** Bumped by every whole rewrite in the chain: a rewrite beside the saves that sees it move gives up. */
   let epoch = 0;
+  /** After the quit nothing more is written beside the saves. */
+  let closed = false;
   /** A durable step failed, so the journal may lack a change the log holds: the next step writes the file whole. */
   let unsure = false;
   let started: Promise<void> | null = null;
@@ -479,13 +481,14 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
    * A crash or a quit at any step leaves a file and a journal that load to every acknowledged save.
    */
   function compact(): void {
-    if (compacting) return;
+    if (compacting || closed) return;
     const began = epoch;
     const copy = copyOf(log);
     const kept = folded ? totalsView(folded, copy) : null;
     since = [];
     const lines = since;
     const current = () => epoch === began && since === lines;
+    let ended = false;
     compacting = (async () => {
       // Totals gone stale (an older answer merged in) are folded again here, so the next start finds a cache.
       const totalsNow = kept ?? totalsView(await foldInSlices(copy), copy);
@@ -522,6 +525,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
         since = null;
         await io.replace(journalFile, fresh);
         journalBytes = Buffer.byteLength(fresh);
+        ended = true;
       });
     })()
       .catch((error: unknown) => {
@@ -532,6 +536,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       .finally(() => {
         compacting = null;
         collectSoon();
+        // Saves made meanwhile may have filled the new journal past the bound already.
+        if (ended && journalBytes !== null && journalBytes > limitFor(fileBytes)) compact();
       });
   }
 
@@ -778,6 +784,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     // where it stands, which loses nothing.
     async close() {
       await ready().catch(() => {});
+      closed = true;
       epoch += 1;
       since = null;
       await enqueue(async () => {

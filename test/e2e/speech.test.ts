@@ -123,8 +123,14 @@ describe('read-aloud setup', () => {
     await home(page);
     const labels: string[] = await page.evaluate(() => (window as any).__labels);
     const measured = labels.map((label) => /^(\d+\.\d)\sMB of (\d+\.\d)\sMB$/.exec(label)).filter(Boolean) as RegExpExecArray[];
-    expect(labels[0]).toBe('Checking what is already here…');
-    expect(labels).toContain('Getting the voice ready…');
+    // The label goes one way only: checking, then megabytes against one total, then getting ready.
+    const firstSize = labels.findIndex((label) => /\sMB of /.test(label));
+    expect(labels.slice(0, firstSize), 'before the size is shown').toEqual(['Checking what is already here…']);
+    expect(labels.slice(firstSize, -1), 'only megabytes once the size is shown').toHaveLength(measured.length);
+    expect(labels.at(-1)).toBe('Getting the voice ready…');
+    expect(new Set(measured.map((match) => match[2])).size, 'one total, shown once it is known').toBe(1);
+    const loaded = measured.map((match) => Number(match[1]));
+    expect(loaded, 'the loaded figure never goes back').toEqual([...loaded].sort((a, b) => a - b));
     // The bar climbs through part-way figures to the sum of every file the hub served.
     expect(measured.some((match) => Number(match[1]) < Number(match[2]))).toBe(true);
     const served = Object.entries(model.sizes()).filter(([file]) => model.requests.some((request) => request.status === 200 && request.path.endsWith(`/${file}`)));
