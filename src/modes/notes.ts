@@ -368,8 +368,8 @@ export const notesMode: ModeDescriptor = registerMode({
   start: startNotes,
 });
 
-// The pinned bar's height changes with the reading preferences and its status line; the sentence
-// being read is brought into view below it, never under it (its scroll margin is the bar's height).
+// The pinned bar's height changes with the reading preferences and its status line; a sentence that
+// the focus scrolls to comes to rest below it, never under it (its scroll margin is the bar's height).
 function keepClearOfBar(context: SessionContext, bar: HTMLElement): void {
   const measure = () => context.root.style.setProperty('--notes-bar-height', `${bar.offsetHeight}px`);
   measure();
