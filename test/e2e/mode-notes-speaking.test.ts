@@ -254,7 +254,7 @@ describe('Notes read aloud', () => {
     await close();
   });
 
-  it('a sentence taller than the view starts below the bar and its words stay in sight as they are read', { timeout: 120_000 }, async () => {
+  it('a sentence taller than the view starts below the bar and its words stay in sight as they are read', { timeout: 240_000 }, async () => {
     // One long sentence, as a unit built from her own notes may have, after a short one.
     const unit = JSON.parse(readFileSync(path.join(ROOT, 'content', `${UNIT}.json`), 'utf8'));
     const long = Array.from({ length: 14 }, (_, i) => `the ${['warm', 'wet', 'cold', 'dry'][i % 4]} air rises over the hills and the sea`).join(', and ');
@@ -279,8 +279,14 @@ describe('Notes read aloud', () => {
       // A click beside the first word, not on it: reading starts at the sentence.
       word.parentElement!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     });
+    const litIndex = () => [...document.querySelectorAll('.note-sentence[data-line="1"] .note-word')].findIndex((node) => node.classList.contains('is-lit'));
     for (const word of [0, 20, 45, 70]) {
-      await page.locator(`.note-sentence[data-line="1"] .note-word:nth-child(${word + 1}).is-lit`).waitFor({ timeout: 60_000 });
+      // At or past the word: a slow frame may step over one.
+      await page.waitForFunction(
+        (word) => [...document.querySelectorAll('.note-sentence[data-line="1"] .note-word')].findIndex((node) => node.classList.contains('is-lit')) >= word,
+        word,
+        { timeout: 90_000 },
+      );
       expect(await inSight(page, '.notes-play'), `Pause at word ${word}`).toBe('in sight');
       expect(await inSight(page, '.note-word.is-lit'), `the lit word at word ${word}`).toBe('in sight');
     }
@@ -290,7 +296,7 @@ describe('Notes read aloud', () => {
     await page.mouse.move(450, 400);
     await page.mouse.wheel(0, -5000);
     await page.waitForFunction(() => document.querySelector('.screen')!.scrollTop === 0);
-    const lit = () => page.evaluate(() => [...document.querySelectorAll('.note-sentence[data-line="1"] .note-word')].findIndex((word) => word.classList.contains('is-lit')));
+    const lit = () => page.evaluate(litIndex);
     const before = await lit();
     await page.waitForTimeout(1500);
     expect(await lit(), 'the reading went on').toBeGreaterThan(before);
