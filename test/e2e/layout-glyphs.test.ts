@@ -309,6 +309,19 @@ async function walkHome(page: Page, label: string): Promise<string[]> {
       .filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflowX !== 'visible')
       .map((node) => `${node.tagName.toLowerCase()}.${node.className} holds ${node.scrollWidth} px in ${node.clientWidth} px`),
   );
+  // The unit picker shows its longest title whole: its width is no less than the one it takes unbounded.
+  const picker = await page.evaluate(() => {
+    const select = document.querySelector<HTMLSelectElement>('.unit-picker select');
+    if (!select) return null;
+    const shown = select.getBoundingClientRect().width;
+    select.style.setProperty('width', 'max-content');
+    select.style.setProperty('max-width', 'none');
+    const needed = select.getBoundingClientRect().width;
+    select.style.removeProperty('width');
+    select.style.removeProperty('max-width');
+    return { shown: Math.round(shown), needed: Math.round(needed) };
+  });
+  if (picker && picker.shown + 1 < picker.needed) problems.push(`${label}, home: the unit picker is ${picker.shown} px wide, its longest title needs ${picker.needed} px`);
   const wide = await page.evaluate(() => document.querySelector('.topbar')!.getBoundingClientRect().width - window.innerWidth);
   if (wide > 0.5) problems.push(`${label}, home: the top bar is ${Math.round(wide)} px wider than the window`);
   await shot(page, `home-${label.split(',')[0]!.toLowerCase().replace(/\s+/g, '-')}`);
