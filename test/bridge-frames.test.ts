@@ -58,7 +58,7 @@ describe('binary frames from the page', () => {
   it.each([
     ['more than 24 frames', 25, [], 'At most 24 files can be sent at once.'],
     ['a count that is not a whole number', 1.5, [], 'That request to the host was malformed.'],
-    ['a frame over 40 MB', 1, [Buffer.alloc(MAX_BINARY_FRAME_BYTES + 1)], 'Each file can be at most 40 MB.'],
+    ['a frame over 40 MB', 1, [Buffer.alloc(MAX_BINARY_FRAME_BYTES + 1)], 'Each file can be at most 40\u00a0MB.'],
   ])('refuses %s', async (_name, count, frames, message) => {
     expect(await request(count, frames as Buffer[], [])).toMatchObject({ ok: false, message });
     // The connection still serves the next request.
@@ -109,7 +109,7 @@ describe('a frame past the bridge\'s limit', () => {
       small.ws.send(JSON.stringify({ id: 2, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 2 }));
       small.ws.send(Buffer.alloc(limit + 1, 7), { binary: true });
       small.ws.send(Buffer.from([1]), { binary: true });
-      expect(await photos).toMatchObject({ id: 2, ok: false, message: 'Each file can be at most 40 MB.' });
+      expect(await photos).toMatchObject({ id: 2, ok: false, message: 'Each file can be at most 40\u00a0MB.' });
       const next = ask(3);
       small.ws.send(JSON.stringify({ id: 3, group: 'importNotes', op: 'pickPhotos', args: [[]], binaryFrames: 1 }));
       small.ws.send(Buffer.from([8]), { binary: true });

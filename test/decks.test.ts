@@ -97,7 +97,7 @@ describe('loadDecks', () => {
     expect(Object.fromEntries(errors.map((e) => [path.basename(e.file), e.message]))).toEqual({
       'deep.json': 'Nested too deeply to be a unit.',
       'nested.json': 'Nested too deeply to be a unit.',
-      'huge.json': 'Too large to be a unit (over 16 MB).',
+      'huge.json': 'Too large to be a unit (over 16\u00a0MB).',
       'typed.json': 'The "title" must be text.',
     });
   });

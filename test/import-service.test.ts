@@ -106,7 +106,7 @@ describe('pickPhotos', () => {
   });
 
   it.each([
-    ['more than 24 photos', Array.from({ length: 25 }, (_, i) => ({ name: `p${i}.jpg` })), 25, /At most 24 photos/],
+    ['more than 24 photos', Array.from({ length: 25 }, (_, i) => ({ name: `p${i}.jpg` })), 25, /At most 24\u00a0photos/],
     ['fewer frames than photos', [{ name: 'a.jpg' }, { name: 'b.jpg' }], 1, /did not arrive whole/],
   ])('refuses %s', async (_name, list, count, message) => {
     await expect(service().pickPhotos(list, frames(...Array.from({ length: count }, () => Buffer.from('x'))))).rejects.toThrow(message);
@@ -180,7 +180,7 @@ describe('build', () => {
     ['error-500', `The deck builder returned 500: ${LONG_ERROR.slice(0, 600)}`],
     ['unauthorized', 'The deck builder returned 401: {"error":"Unauthorized"}'],
     ['reset', /^Could not reach the deck builder: .*(socket|ECONNRESET|closed)/i],
-    ['huge', 'Could not reach the deck builder: the reply was larger than 8 MB'],
+    ['huge', 'Could not reach the deck builder: the reply was larger than 8\u00a0MB'],
     ['redirect', /^The deck builder returned 307: $/],
   ])('%s: says so plainly', async (behaviour, message) => {
     builder.behaviour = behaviour;
@@ -230,7 +230,7 @@ describe('build', () => {
     builder.behaviour = behaviour;
     const page = path.join(root, 'page-1.jpg');
     writeFileSync(page, await pagePhoto({ width: 200, height: 150 }));
-    await expect(readPage({ imagePaths: [page], url: builder.url, key: builder.key, timeoutMs })).rejects.toThrow('Could not reach the deck builder: no reply within 0.4 seconds');
+    await expect(readPage({ imagePaths: [page], url: builder.url, key: builder.key, timeoutMs })).rejects.toThrow('Could not reach the deck builder: no reply within 0.4\u00a0seconds');
   });
 
   it('slow but within the limit is fine; an address ending in "/" is sent without it', async () => {

@@ -73,7 +73,7 @@ describe('preprocessPage', () => {
     const started = Date.now();
     await expect(preprocessPage(bombPng())).rejects.toThrow('more than 50 megapixels');
     expect(Date.now() - started).toBeLessThan(5000);
-    await expect(preprocessPage(Buffer.alloc(40 * 1024 * 1024 + 1))).rejects.toThrow('larger than 40 MB');
+    await expect(preprocessPage(Buffer.alloc(40 * 1024 * 1024 + 1))).rejects.toThrow('larger than 40\u00a0MB');
     await expect(preprocessPage(HEIC)).rejects.toThrow(HEIC_MESSAGE);
     await expect(preprocessPage(await truncatedJpeg())).rejects.toThrow(/^This photo could not be read: /);
     await expect(preprocessPage(Buffer.from('not a picture'))).rejects.toThrow(/^This photo could not be read: /);

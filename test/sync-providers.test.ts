@@ -211,7 +211,7 @@ const faults: [Id, string, Fault[], string | RegExp, string | null][] = [
   ['google', 'update', [{ longBody: 1000 }], `Google Drive returned 500: ${long}`, null],
   ['google', 'update', [{ status: 409, body: 'conflict' }], 'Google Drive returned 409: conflict', null],
   ['google', 'list', [{ truncate: true }], /^The connection to 127\.0\.0\.1:\d+ broke off before the reply was complete\.$/, null],
-  ['google', 'download', [{ hang: true }], /^127\.0\.0\.1:\d+ did not answer within 2 seconds\.$/, null],
+  ['google', 'download', [{ hang: true }], /^127\.0\.0\.1:\d+ did not answer within 2\u00a0seconds\.$/, null],
   ['google', 'download', [{ status: 200, body: '{"version": 2, "ev' }], 'The progress file in Google Drive could not be read as JSON.', null],
   ['microsoft', 'meta', [{ status: 401 }, { status: 401 }], 'OneDrive rejected the sign-in.', 'needsSignIn'],
   ['microsoft', 'meta', [{ status: 403, body: 'accessDenied' }], 'OneDrive returned 403: accessDenied', null],
@@ -262,7 +262,7 @@ describe('faults through both stand-ins', () => {
     standIn(id).fault(op, { status, headers: { 'retry-after': '120' }, body });
     await expect(computer.run(id, logOf([answerEvent()]))).rejects.toThrow(`${label(id)} returned ${status}: ${body}`);
     const requests = standIn(id).log.length;
-    await expect(computer.run(id, logOf([]))).rejects.toThrow(`${label(id)} asked for a pause. Syncing goes on in about 120 seconds.`);
+    await expect(computer.run(id, logOf([]))).rejects.toThrow(`${label(id)} asked for a pause. Syncing goes on in about 120\u00a0seconds.`);
     expect(standIn(id).log.length).toBe(requests);
     now += 121_000;
     await expect(computer.run(id, logOf([answerEvent()]))).resolves.toMatchObject({ uploaded: true });

@@ -90,7 +90,7 @@ describe('wordBank', () => {
     const onPick = vi.fn();
     const bank = wordBank(['Variable', 'Hypothesis', 'Data'], { onPick });
     expect(bank.querySelector('.wordbank-title')!.textContent).toBe('Word Bank');
-    expect(bank.querySelector('.wordbank-count')!.textContent).toBe('3 terms');
+    expect(bank.querySelector('.wordbank-count')!.textContent).toBe('3\u00a0terms');
     const buttons = termButtons(bank);
     expect(buttons.map((b) => b.querySelector('.wordbank-text')!.textContent)).toEqual(['Variable', 'Hypothesis', 'Data']);
     buttons[1]!.click();

@@ -152,12 +152,12 @@ describe('the installer-update client against the feed', () => {
   const downloads: [Fault, RegExp][] = [
     ['archive-404', /^The download answered 404/],
     ['archive-redirect', /^The download sent it to another address/],
-    ['truncated', /^The download ended early: \d+ of \d+ bytes arrived/],
-    ['short-stream', /^The download ended early: \d+ of \d+ bytes arrived\.$/],
+    ['truncated', /^The download ended early: \d+ of \d+\u00a0bytes arrived/],
+    ['short-stream', /^The download ended early: \d+ of \d+\u00a0bytes arrived\.$/],
     ['wrong-hash', /does not match the checksum/],
-    ['too-many-bytes', /larger than the \d+ bytes the update feed says/],
-    ['length-mismatch', /^The download is \d+ bytes, not the \d+ bytes the update feed says/],
-    ['stall', /^The download stopped: no data arrived for 0 seconds\.$/],
+    ['too-many-bytes', /larger than the \d+\u00a0bytes the update feed says/],
+    ['length-mismatch', /^The download is \d+\u00a0bytes, not the \d+\u00a0bytes the update feed says/],
+    ['stall', /^The download stopped: no data arrived for 0\u00a0seconds\.$/],
   ];
   it.each(downloads)('a download with %s fails plainly and leaves nothing', async (fault, message) => {
     const { installDir, service, pointer } = await setUp({ stallMs: 300 });

@@ -44,8 +44,8 @@ describe('describing the update state', () => {
     [{ phase: 'unsupported' }, 'Updates apply to the installed app.'],
     [{ phase: 'checking' }, 'Looking for a new version…'],
     [{ phase: 'available', version: '2.0.0' }, 'Version 2.0.0 is available.'],
-    [{ phase: 'downloading', version: '2.0.0', percent: 40, total: 250 * MB }, 'Downloading 2.0.0 — 40% of 250 MB'],
-    [{ phase: 'downloading', percent: 40, total: 1.5 * MB }, 'Downloading the update — 40% of 2 MB'],
+    [{ phase: 'downloading', version: '2.0.0', percent: 40, total: 250 * MB }, 'Downloading 2.0.0 — 40% of 250\u00a0MB'],
+    [{ phase: 'downloading', percent: 40, total: 1.5 * MB }, 'Downloading the update — 40% of 2\u00a0MB'],
     [{ phase: 'downloading' }, 'Downloading the update…'],
     [{ phase: 'ready', version: '2.0.0' }, 'Version 2.0.0 is ready. It installs when you close the app.'],
     [{ phase: 'none' }, 'This is the newest version.'],
@@ -59,7 +59,7 @@ describe('describing the update state', () => {
   });
 
   it('shows sizes as whole megabytes, halves up', () => {
-    expect([updates.megabytes(250 * MB), updates.megabytes(2.5 * MB), updates.megabytes(2.49 * MB), updates.megabytes(undefined)]).toEqual(['250 MB', '3 MB', '2 MB', '0 MB']);
+    expect([updates.megabytes(250 * MB), updates.megabytes(2.5 * MB), updates.megabytes(2.49 * MB), updates.megabytes(undefined)]).toEqual(['250\u00a0MB', '3\u00a0MB', '2\u00a0MB', '0\u00a0MB']);
   });
 });
 
@@ -95,10 +95,10 @@ describe('the offer', () => {
     updates.close();
     // With the feed's size known, the offer says it.
     host.publish({ phase: 'available', version: '2.1.0', total: 87 * MB + 300_000 });
-    expect(offerDialog()!.textContent).toContain('It is a download of 87 MB. In the background');
+    expect(offerDialog()!.textContent).toContain('It is a download of 87\u00a0MB. In the background');
     updates.close();
     host.publish({ phase: 'available', version: '2.1.1', total: 300_000 });
-    expect(offerDialog()!.textContent).toContain('It is a download of less than 1 MB.');
+    expect(offerDialog()!.textContent).toContain('It is a download of less than 1\u00a0MB.');
     offerDialog()!.dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(offerDialog()).toBeNull();
   });
@@ -125,7 +125,7 @@ describe('the offer', () => {
     expect(offerDialog()!.querySelector('h2')?.textContent).toBe('Updating');
     expect(offerDialog()!.textContent).toContain('Downloading version 2.0.0…');
     host.publish({ phase: 'downloading', percent: 40, total: 250 * MB });
-    expect(offerDialog()!.querySelector('.progress-label')?.textContent).toBe('40% of 250 MB');
+    expect(offerDialog()!.querySelector('.progress-label')?.textContent).toBe('40% of 250\u00a0MB');
     expect(panel.querySelector('.progress-label')?.textContent).toBe('40%');
     // Hiding the view keeps the choice.
     press(offerDialog(), 'Carry on in the background');

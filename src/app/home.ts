@@ -57,7 +57,7 @@ export function homeIsShowing(): boolean {
 }
 
 function head(deck: LoadedDeck, termCount: number, strip: HTMLElement): HTMLElement {
-  const parts = [subjectText(deck) || null, hasGrade(deck.grade) ? `Grade ${deck.grade}` : null, `${termCount} terms`].filter(Boolean);
+  const parts = [subjectText(deck) || null, hasGrade(deck.grade) ? `Grade ${deck.grade}` : null, `${termCount}\u00a0terms`].filter(Boolean);
   return h(
     'header',
     { class: 'home-head' },
@@ -245,7 +245,7 @@ export function showNoContent(): void {
         ? h(
             'div',
             { class: 'failure nc-files', attrs: { role: 'status' } },
-            h('p', { class: 'failure-lead', text: shell.errors.length === 1 ? 'One file in the content folder could not be used:' : `${shell.errors.length} files in the content folder could not be used:` }),
+            h('p', { class: 'failure-lead', text: shell.errors.length === 1 ? 'One file in the content folder could not be used:' : `${shell.errors.length}\u00a0files in the content folder could not be used:` }),
             h(
               'ul',
               { class: 'nc-file-list' },

@@ -45,7 +45,7 @@ function plainWords(code: string, quoted: string): string {
     case 'no-items':
       return 'It has no words in it.';
     case 'too-many-items':
-      return 'It has more than 100 words. Build it from fewer pages.';
+      return 'It has more than 100\u00a0words. Build it from fewer pages.';
     case 'check-timed-out':
       return 'It took too long to check.';
     case 'note-incomplete':
@@ -105,7 +105,7 @@ export function problemsBlock(problems: BuiltProblem[], items: unknown[], shown:
   const terms = groups.filter((group) => group.term !== '').length;
   const lead =
     terms > 0
-      ? `${terms === 1 ? 'One term has' : `${terms} terms have`} a problem, so this unit cannot be added as it is.`
+      ? `${terms === 1 ? 'One term has' : `${terms}\u00a0terms have`} a problem, so this unit cannot be added as it is.`
       : 'This unit has a problem, so it cannot be added as it is.';
   const wayOn = leaveOut
     ? 'You can ask the deck builder to fix them, or leave out the terms with problems and add the rest.'

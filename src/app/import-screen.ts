@@ -65,9 +65,9 @@ function chooseFiles(): Promise<File[]> {
 /** The chosen files' bytes to the host, which keeps its own copies and answers with them in page order. */
 async function sendPhotos(files: File[]): Promise<Photo[]> {
   if (files.length === 0) return [];
-  if (files.length > MAX_BINARY_FRAMES) throw new Error(`Choose at most ${MAX_BINARY_FRAMES} photos at once.`);
+  if (files.length > MAX_BINARY_FRAMES) throw new Error(`Choose at most ${MAX_BINARY_FRAMES}\u00a0photos at once.`);
   const large = files.find((file) => file.size > MAX_BINARY_FRAME_BYTES);
-  if (large) throw new Error(`${large.name} is larger than 40 MB. Choose a smaller copy of it.`);
+  if (large) throw new Error(`${large.name} is larger than 40\u00a0MB. Choose a smaller copy of it.`);
   // Sent from disk as they are: the page never reads the photos into memory.
   return api.importNotes!.pickPhotos(
     files.map((file) => ({ name: file.name, bytes: file.size })),
@@ -92,7 +92,7 @@ function field(id: string, label: string, value: string, placeholder: string, ex
   return { wrap: h('div', { class: 'import-field' }, h('label', { class: 'field-label', attrs: { for: id }, text: label }), input), input };
 }
 
-const pagesText = (n: number) => (n === 1 ? 'the page' : `${n} pages`);
+const pagesText = (n: number) => (n === 1 ? 'the page' : `${n}\u00a0pages`);
 
 /** "42 seconds" or "1 minute 5 seconds": how long she has waited, in words. */
 export function waitedFor(ms: number): string {
@@ -159,7 +159,7 @@ export function showImport(): void {
       ? h(
           'div',
           { class: 'failure import-refused', attrs: { role: 'alert' } },
-          h('p', { class: 'failure-lead', text: refused.length === 1 ? `${refused[0]!.name} could not be used.${photos.length ? ' The other photos are ready.' : ''}` : `${refused.length} photos could not be used.${photos.length ? ' The others are ready.' : ''}` }),
+          h('p', { class: 'failure-lead', text: refused.length === 1 ? `${refused[0]!.name} could not be used.${photos.length ? ' The other photos are ready.' : ''}` : `${refused.length}\u00a0photos could not be used.${photos.length ? ' The others are ready.' : ''}` }),
           h(
             'ul',
             { class: 'import-refused-list' },
@@ -246,7 +246,7 @@ export function showImport(): void {
         ? 'Photos or scans of the worksheet. Choose several at once if it runs to more than one sheet. Straighten-up and lighting are handled here.'
         : n === 1
           ? 'One page. Add more if the unit runs across several sheets.'
-          : `${n} pages, read in this order — they become one unit.`;
+          : `${n}\u00a0pages, read in this order — they become one unit.`;
     step(line ?? usual, [refusedBlock(), n ? pageList() : null, noteBox()], n === 0 ? [button('Choose photos', pick, 'primary', { key: 'import-choose' })] : [button('Add more pages', pick, 'soft', { key: 'import-more' }), button('Build the unit', () => build(), 'primary', { key: 'import-build' })]);
   };
 
@@ -270,7 +270,7 @@ export function showImport(): void {
     const waiting = h('p', { class: 'import-waiting', text: 'The pages are straightened here, then sent to the deck builder, and Orvany waits for its answer.' });
     const wait = h('div', { class: 'import-wait', attrs: { role: 'progressbar', 'aria-label': 'Reading the pages', 'aria-valuetext': 'Working' } }, h('div', { class: 'import-wait-stripe' }));
     step(
-      photos.length > 1 ? `Reading ${photos.length} pages into one unit. This usually takes about half a minute.` : 'Reading the page. This usually takes about half a minute.',
+      photos.length > 1 ? `Reading ${photos.length}\u00a0pages into one unit. This usually takes about half a minute.` : 'Reading the page. This usually takes about half a minute.',
       [
         wait,
         h('p', { class: 'import-wait-label', text: 'Working…' }),
@@ -321,7 +321,7 @@ export function showImport(): void {
     const heading = h('h3', { class: 'import-unit-title', text: title.trim() || '(untitled)' });
     const items = Array.isArray(deck.items) ? deck.items : [];
     const sections = Array.isArray(deck.notes) ? deck.notes.length : 0;
-    const facts = [deck.grade !== undefined && deck.grade !== null && String(deck.grade) !== '' ? `Grade ${deck.grade}` : null, `${items.length} terms`, `${sections} note sections`].filter(Boolean).join(' • ');
+    const facts = [deck.grade !== undefined && deck.grade !== null && String(deck.grade) !== '' ? `Grade ${deck.grade}` : null, `${items.length}\u00a0terms`, `${sections}\u00a0note sections`].filter(Boolean).join(' • ');
     const name = field('import-name', 'Name', title, NAME_PLACEHOLDER);
     name.input.addEventListener('input', () => (heading.textContent = name.input.value.trim() || '(untitled)'));
     const subject = field('import-subject', 'Subject', subjectText(deck), SUBJECT_PLACEHOLDER, { list: 'import-subjects' });
@@ -356,11 +356,11 @@ export function showImport(): void {
     const actionsFor = failed
       ? [
           button('Ask the deck builder to fix these', () => build(problems.slice(0, PROBLEMS_SHOWN).map((problem) => `${problem.where}: ${problem.message}`).join(' ')), rest ? 'soft' : 'primary', { key: 'import-again' }),
-          rest ? button(`Leave out ${rest.dropped.length === 1 ? 'that term' : `those ${rest.dropped.length} terms`} and add the rest`, leaveOut, 'primary', { key: 'import-leave-out' }) : null,
+          rest ? button(`Leave out ${rest.dropped.length === 1 ? 'that term' : `those ${rest.dropped.length}\u00a0terms`} and add the rest`, leaveOut, 'primary', { key: 'import-leave-out' }) : null,
         ]
       : [button(result.existing ? 'Replace the existing unit' : 'Add this unit', () => void save(), 'primary', { key: 'import-add' })];
     step(
-      `Read ${pagesText(result.pages)} in ${seconds} seconds${straightened}.`,
+      `Read ${pagesText(result.pages)} in ${seconds}\u00a0seconds${straightened}.`,
       // The problems come first: until they are dealt with, they are what she has to decide about.
       [failed ? problemsBlock(problems, items, PROBLEMS_SHOWN, rest?.dropped.length ?? 0) : null, box],
       [...actionsFor, button('Change the pages', change, 'soft', { key: 'import-change' })],
@@ -463,7 +463,7 @@ export function showImport(): void {
 
   const unitRow = (deck: LoadedDeck) => {
     const subject = subjectText(deck);
-    const count = `${deckItems(deck).length} terms`;
+    const count = `${deckItems(deck).length}\u00a0terms`;
     const title = String(deck.title ?? deck.id);
     const undo = async () => {
       try {

@@ -42,7 +42,7 @@ export function masteryStrip(summary: Summary): HTMLElement {
     );
     keys.push(h('li', { class: 'mastery-key' }, h('span', { class: ['mastery-swatch', `level-${level}`], attrs: { 'aria-hidden': 'true' } }), h('span', { text: words })));
   }
-  let caption = `${summary.mastered} of ${summary.total} terms mastered`;
+  let caption = `${summary.mastered} of ${summary.total}\u00a0terms mastered`;
   if (summary.started < summary.total) caption += ` • ${summary.total - summary.started} not tried yet`;
   return h(
     'div',

@@ -58,7 +58,7 @@ export function connect(): Promise<Api> {
       const last = args[args.length - 1];
       const frames = last instanceof Frames ? last.list : null;
       if (frames && (frames.length > MAX_BINARY_FRAMES || frames.some((frame) => (frame instanceof Blob ? frame.size : frame.byteLength) > MAX_BINARY_FRAME_BYTES))) {
-        reject(new Error(`At most ${MAX_BINARY_FRAMES} files of up to ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB each can be sent at once.`));
+        reject(new Error(`At most ${MAX_BINARY_FRAMES} files of up to ${MAX_BINARY_FRAME_BYTES / 1024 / 1024}\u00a0MB each can be sent at once.`));
         return;
       }
       const id = nextId++;

@@ -41,7 +41,7 @@ export function connect(api: Pick<Api, 'updates'> | null, options: { beforeInsta
 /** "250 MB": whole megabytes, halves up; an absent size is 0 MB. */
 export function megabytes(bytes: number | null | undefined): string {
   const n = Number(bytes);
-  return `${Number.isFinite(n) && n > 0 ? Math.floor(n / 1048576 + 0.5) : 0} MB`;
+  return `${Number.isFinite(n) && n > 0 ? Math.floor(n / 1048576 + 0.5) : 0}\u00a0MB`;
 }
 
 export function get(): UpdateState {
@@ -183,7 +183,7 @@ export function offer(): void {
       'div',
       { class: 'ask-body' },
       h('p', { text: `Version ${state.version} is ready to download${state.current ? ` — this computer has ${state.current}.` : '.'}` }),
-      h('p', { class: 'note', text: `${state.total > 0 ? `It is a download of ${state.total < 524288 ? 'less than 1 MB' : megabytes(state.total)}.` : 'It is a large download.'} In the background you can carry on studying, and it installs when you close the app.` }),
+      h('p', { class: 'note', text: `${state.total > 0 ? `It is a download of ${state.total < 524288 ? 'less than 1\u00a0MB' : megabytes(state.total)}.` : 'It is a large download.'} In the background you can carry on studying, and it installs when you close the app.` }),
     ),
     h('div', { class: 'ask-actions update-actions' }, first, btn('Update now', () => updateNow(card, titleId)), btn('Not now', close)),
   );

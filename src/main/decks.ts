@@ -78,10 +78,10 @@ async function readUnitText(file: string): Promise<string | undefined> {
   if (!handle) return undefined;
   try {
     const stats = await handle.stat();
-    if (stats.size > MAX_UNIT_BYTES) throw new UnitFileError(`Too large to be a unit (over ${MAX_UNIT_BYTES / 1024 / 1024} MB).`);
+    if (stats.size > MAX_UNIT_BYTES) throw new UnitFileError(`Too large to be a unit (over ${MAX_UNIT_BYTES / 1024 / 1024}\u00a0MB).`);
     let timer: NodeJS.Timeout | undefined;
     const slow = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new UnitFileError(`Could not read the file: it did not answer within ${UNIT_READ_MS / 1000} seconds.`)), UNIT_READ_MS);
+      timer = setTimeout(() => reject(new UnitFileError(`Could not read the file: it did not answer within ${UNIT_READ_MS / 1000}\u00a0seconds.`)), UNIT_READ_MS);
     });
     try {
       return await Promise.race([handle.readFile('utf8'), slow]);

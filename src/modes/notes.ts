@@ -274,7 +274,7 @@ export function startNotes(context: SessionContext): void {
       } else {
         bar.hidden = false;
         bar.setTotal(total);
-        bar.update(ready, `${ready} of ${total} sentences ready`);
+        bar.update(ready, `${ready} of ${total}\u00a0sentences ready`);
         prepareButton.textContent = 'Prepare audio';
         prepareButton.disabled = false;
       }
@@ -305,7 +305,7 @@ export function startNotes(context: SessionContext): void {
         lines.map((line) => line.text),
         (done: number, total: number) => {
           bar.setTotal(total);
-          bar.update(done, `Preparing audio — ${done} of ${total} sentences`);
+          bar.update(done, `Preparing audio — ${done} of ${total}\u00a0sentences`);
         },
       );
       setStatus('Audio ready. Playback will be instant now.');

@@ -17,7 +17,7 @@ export interface FrameCollector {
 export const FRAME_WAIT_MS = 15_000;
 
 const TOO_MANY = `At most ${MAX_BINARY_FRAMES} files can be sent at once.`;
-const TOO_BIG = `Each file can be at most ${MAX_BINARY_FRAME_BYTES / 1024 / 1024} MB.`;
+const TOO_BIG = `Each file can be at most ${MAX_BINARY_FRAME_BYTES / 1024 / 1024}\u00a0MB.`;
 const TORN = 'The files did not arrive whole. Please try again.';
 
 /** `keep` takes each frame as it arrives (to disk, say) and its result is handed on in the frame's place. */

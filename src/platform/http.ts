@@ -49,7 +49,7 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
     const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
     const failure = (what: string): Error => {
       if (request.signal?.aborted) return new Error(`The sync ran out of time waiting for ${host}.`);
-      if (timeout.aborted) return new Error(`${host} did not answer within ${limit / 1000} seconds.`);
+      if (timeout.aborted) return new Error(`${host} did not answer within ${limit / 1000}\u00a0seconds.`);
       return new Error(what);
     };
     let response: Response;

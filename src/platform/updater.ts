@@ -220,7 +220,7 @@ export async function unpackRelease(archive: string, installDir: string, version
   }
   if (problem) throw new UpdateError(`The update's archive holds ${problem}, so none of it was unpacked.`);
   if (entries > limits.maxEntries) throw new UpdateError(`The update's archive holds too many files (${entries}), so none of it was unpacked.`);
-  if (total > limits.maxBytes) throw new UpdateError(`The update's archive unpacks too large (${total} bytes), so none of it was unpacked.`);
+  if (total > limits.maxBytes) throw new UpdateError(`The update's archive unpacks too large (${total}\u00a0bytes), so none of it was unpacked.`);
 
   const versions = path.join(installDir, VERSIONS_DIR);
   await fs.mkdir(versions, { recursive: true });
@@ -324,7 +324,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   async function fetchArchive(release: Download, file: string): Promise<void> {
     const controller = new AbortController();
     let timer: NodeJS.Timeout | undefined;
-    const stalled = new UpdateError(`The download stopped: no data arrived for ${Math.round(stallMs / 1000)} seconds.`);
+    const stalled = new UpdateError(`The download stopped: no data arrived for ${Math.round(stallMs / 1000)}\u00a0seconds.`);
     const arm = () => {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(stalled), stallMs);
@@ -341,7 +341,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       if (!response.ok || !response.body) throw new UpdateError(`The download answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}.`);
       const length = response.headers.get('content-length');
       if (length !== null && Number(length) !== release.size) {
-        throw new UpdateError(`The download is ${length} bytes, not the ${release.size} bytes the update feed says, so it was not taken.`);
+        throw new UpdateError(`The download is ${length}\u00a0bytes, not the ${release.size}\u00a0bytes the update feed says, so it was not taken.`);
       }
       const reader = response.body.getReader();
       try {
@@ -352,7 +352,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           transferred += value.length;
           if (transferred > release.size) {
             controller.abort();
-            throw new UpdateError(`The download is larger than the ${release.size} bytes the update feed says, so it was stopped.`);
+            throw new UpdateError(`The download is larger than the ${release.size}\u00a0bytes the update feed says, so it was stopped.`);
           }
           hash.update(value);
           await writeWhole(handle, value, file, false);
@@ -366,9 +366,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       } catch (error) {
         if (error instanceof UpdateError) throw error;
         if (controller.signal.reason === stalled) throw stalled;
-        throw new UpdateError(`The download ended early: ${transferred} of ${release.size} bytes arrived (${reason(error)}).`);
+        throw new UpdateError(`The download ended early: ${transferred} of ${release.size}\u00a0bytes arrived (${reason(error)}).`);
       }
-      if (transferred < release.size) throw new UpdateError(`The download ended early: ${transferred} of ${release.size} bytes arrived.`);
+      if (transferred < release.size) throw new UpdateError(`The download ended early: ${transferred} of ${release.size}\u00a0bytes arrived.`);
       const expected = decodeDigest(release.sha512)!;
       if (!hash.digest().equals(expected)) throw new UpdateError('The download does not match the checksum in the update feed, so it was thrown away.');
       await handle.sync();

@@ -45,7 +45,7 @@ describe('a hostile content folder', () => {
         'number-id.json': 'The "id" must be text.',
         'object-title.json': 'The "title" must be text.',
         'list-title.json': 'The "title" must be text.',
-        'huge.json': 'Too large to be a unit (over 16 MB).',
+        'huge.json': 'Too large to be a unit (over 16\u00a0MB).',
         'not-object.json': 'Not a JSON object.',
       });
       expect(messages).not.toHaveProperty('pipe.json');

@@ -88,7 +88,7 @@ describe('adding a unit from photos', () => {
     await choose(page, 'Choose photos', [photo('p10.jpg'), photo('p2.jpg'), photo('p1.jpg')]);
     await page.locator('.import-page').nth(2).waitFor();
     expect(await pageNames(page)).toEqual(['p1.jpg', 'p2.jpg', 'p10.jpg']);
-    expect(await status(page).textContent()).toBe('3 pages, read in this order — they become one unit.');
+    expect(await status(page).textContent()).toBe('3\u00a0pages, read in this order — they become one unit.');
     // The same file again adds nothing.
     await choose(page, 'Add more pages', [photo('p2.jpg')]);
     await page.waitForTimeout(300);
@@ -103,14 +103,14 @@ describe('adding a unit from photos', () => {
     builder.slowMs = 1500;
     await page.getByRole('button', { name: 'Build the unit' }).click();
     await page.getByText('Working…').waitFor();
-    expect(await status(page).textContent()).toBe('Reading 2 pages into one unit. This usually takes about half a minute.');
+    expect(await status(page).textContent()).toBe('Reading 2\u00a0pages into one unit. This usually takes about half a minute.');
     expect(await page.getByText('Following: only the highlighted terms').count()).toBe(1);
     await shot(page, 'working');
 
     await page.getByRole('heading', { name: GOOD_UNIT.title }).waitFor();
-    expect(await status(page).textContent()).toMatch(/^Read 2 pages in \d+ seconds, straightened up to -1\.5°\.$/);
+    expect(await status(page).textContent()).toMatch(/^Read 2\u00a0pages in \d+\u00a0seconds, straightened up to -1\.5°\.$/);
     expect(await page.locator('.import-chips .chip').allTextContents()).toEqual(['nucleus', 'membrane', 'cytoplasm']);
-    expect(await page.getByText('Grade 7 • 3 terms • 1 note sections').count()).toBe(1);
+    expect(await page.getByText('Grade 7 • 3\u00a0terms • 1 note sections').count()).toBe(1);
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe(GOOD_UNIT.title);
     expect(await page.getByLabel('Subject', { exact: true }).inputValue()).toBe('Science');
     expect(builder.requests[0]!.note).toBe('only the highlighted terms');
@@ -152,7 +152,7 @@ describe('adding a unit from photos', () => {
     await page.getByLabel('Anything to say about this page?').fill('only the terms in bold');
     builder.behaviour = 'failing';
     await page.getByRole('button', { name: 'Build the unit' }).click();
-    await page.getByText('2 terms have a problem, so this unit cannot be added as it is.').waitFor();
+    await page.getByText('2\u00a0terms have a problem, so this unit cannot be added as it is.').waitFor();
     expect(await page.locator('.import-problem-list li').allTextContents()).toEqual([
       'nucleus: Its syllables do not spell the word.',
       'membrane: Its meaning uses the word itself, so it would give the answer away.',
@@ -167,14 +167,14 @@ describe('adding a unit from photos', () => {
     // Asking for a fix builds again with her note and the problems named for the deck builder.
     builder.behaviour = 'failing';
     await page.getByRole('button', { name: 'Ask the deck builder to fix these' }).click();
-    await page.getByText('2 terms have a problem, so this unit cannot be added as it is.').waitFor();
+    await page.getByText('2\u00a0terms have a problem, so this unit cannot be added as it is.').waitFor();
     const asked = builder.requests.at(-1)!.note!;
     expect(asked.startsWith('only the terms in bold\n\nLast time the unit had these problems')).toBe(true);
     expect(asked).toContain('does not spell "nucleus"');
     expect(asked.length).toBeLessThanOrEqual(600);
 
     // Leaving out the two terms with problems: what is left passes, and is what gets saved.
-    await page.getByRole('button', { name: 'Leave out those 2 terms and add the rest' }).click();
+    await page.getByRole('button', { name: 'Leave out those 2\u00a0terms and add the rest' }).click();
     await page.getByText('Left out: nucleus, membrane.').waitFor();
     expect(await page.locator('.import-chips .chip').allTextContents()).toEqual(['cytoplasm']);
     await page.getByRole('button', { name: 'Add this unit' }).click();

@@ -363,3 +363,22 @@ describe('Every mode in every state, by the glyphs drawn', () => {
     });
   }
 });
+
+describe('Practice Test at the normal settings', () => {
+  it('900 × 640: the blank warning leaves the bank its rows and the focused blank in sight', { timeout: 60_000 }, async () => {
+    const { page, close } = await openApp(host.url, SIZES[1]);
+    await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+    await page.getByLabel('Unit').selectOption(UNIT);
+    await start(page, 'practicetest', []);
+    const strip = page.locator('.ptest-pin .wordbank-grid');
+    const rows = () => strip.evaluate((node) => ({ height: node.clientHeight, whole: [...node.querySelectorAll('button')].filter((b) => b.getBoundingClientRect().bottom <= node.getBoundingClientRect().bottom + 1).length }));
+    const before = await rows();
+    await page.locator('.ptest-turn-in').click();
+    await page.locator('.ptest-status:not(:empty)').waitFor();
+    await page.waitForTimeout(100);
+    expect(await rows()).toEqual(before);
+    expect(await examine(page, 'normal settings, practicetest warning', [['.ptest-row:focus-within .ptest-definition-text'], ['.ptest-row:focus-within .ptest-input', 'box'], ['.ptest-status']])).toEqual([]);
+    await shot(page, 'practicetest-warning-normal');
+    await close();
+  });
+});

@@ -216,7 +216,7 @@ describe('Notes read aloud', () => {
     });
     expect(await page.locator('.notes-speed-value').textContent()).toBe('1.30×');
     expect(await playButton(page).textContent()).toBe('▶  Read to me');
-    await page.locator('.notes-controls .progress-label', { hasText: `of ${total} sentences ready` }).waitFor();
+    await page.locator('.notes-controls .progress-label', { hasText: `of ${total}\u00a0sentences ready` }).waitFor();
     expect(await prepare.textContent()).toBe('Prepare audio');
     expect(await prepare.isEnabled()).toBe(true);
     await close();

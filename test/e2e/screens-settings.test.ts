@@ -66,7 +66,7 @@ describe('progress screen', () => {
     await page.getByRole('button', { name: 'Orvany', exact: true }).click();
     await home(page);
     expect(await page.getByRole('heading', { name: 'Recent attempts' }).count()).toBe(0);
-    expect(await page.locator('.mastery-caption').textContent()).toBe(`0 of ${terms.length} terms mastered • ${terms.length} not tried yet`);
+    expect(await page.locator('.mastery-caption').textContent()).toBe(`0 of ${terms.length}\u00a0terms mastered • ${terms.length} not tried yet`);
     await savedProgress(host.userData, (log) => log.events?.some((event: any) => event.type === 'reset') && !log.events.some((event: any) => event.type === 'answer'));
     await close();
   });

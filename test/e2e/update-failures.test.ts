@@ -70,7 +70,7 @@ it('the offer says the size of the download; a feed that fails leads in plain wo
     const { page, close } = await openAppForAxe(app.url);
     const offer = page.locator('dialog.update-offer');
     await offer.waitFor();
-    expect(await offer.textContent()).toContain(`It is a download of ${next.length < 524288 ? 'less than 1 MB' : megabytes(next.length)}. In the background`);
+    expect(await offer.textContent()).toContain(`It is a download of ${next.length < 524288 ? 'less than 1\u00a0MB' : megabytes(next.length)}. In the background`);
     await page.screenshot({ path: path.join(SHOTS, 'update-offer-1180x860.png') });
     await offer.getByRole('button', { name: 'Not now' }).click();
 

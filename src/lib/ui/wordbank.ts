@@ -58,7 +58,7 @@ export function wordBank(terms: readonly string[], options: WordBankOptions = {}
       'div',
       { class: 'wordbank-head' },
       h(options.headingLevel === 2 ? 'h2' : 'h3', { class: 'wordbank-title', text: 'Word Bank' }),
-      h('span', { class: 'wordbank-count', text: `${terms.length} terms` }),
+      h('span', { class: 'wordbank-count', text: `${terms.length}\u00a0terms` }),
       toggle,
     ),
     body,

@@ -137,7 +137,7 @@ export function validate(deck: unknown, options: { timeLimitMs?: number } = {}):
         'too-many-items',
         'deck',
         `The deck has ${items.length} items; at most ${MAX_BUILT_ITEMS} can be checked.`,
-        `Split the notes into units of at most ${MAX_BUILT_ITEMS} terms each.`,
+        `Split the notes into units of at most ${MAX_BUILT_ITEMS}\u00a0terms each.`,
       ),
     );
     return done();

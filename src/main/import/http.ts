@@ -88,7 +88,7 @@ export function hideSecretsInLog(configured: string[]): void {
 function reasonOf(error: unknown, timeoutMs: number): string {
   if (error instanceof Unreachable) return error.message;
   const name = (error as { name?: string })?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') return `no reply within ${Math.round(timeoutMs / 100) / 10} seconds`;
+  if (name === 'TimeoutError' || name === 'AbortError') return `no reply within ${Math.round(timeoutMs / 100) / 10}\u00a0seconds`;
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
   if (cause?.code && cause.message) return cause.message.includes(cause.code) ? cause.message : `${cause.message} (${cause.code})`;
   if (cause?.message) return cause.message;
@@ -100,7 +100,7 @@ async function readReply(response: Response, maxBytes: number): Promise<string> 
   try {
     return await readCapped(response, maxBytes);
   } catch (error) {
-    if (error instanceof ReplyTooLarge) throw new Unreachable(`the reply was larger than ${Math.round(maxBytes / 1024 / 1024)} MB`);
+    if (error instanceof ReplyTooLarge) throw new Unreachable(`the reply was larger than ${Math.round(maxBytes / 1024 / 1024)}\u00a0MB`);
     throw error;
   }
 }

@@ -63,7 +63,7 @@ export interface Grey {
   height: number;
 }
 
-const TOO_BIG_FILE = 'This photo is larger than 40 MB, too big to prepare. Choose a smaller copy of it.';
+const TOO_BIG_FILE = 'This photo is larger than 40\u00a0MB, too big to prepare. Choose a smaller copy of it.';
 const TOO_MANY_PIXELS = 'This photo has more than 50 megapixels, too many to prepare. Choose a smaller copy of it.';
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);

@@ -121,7 +121,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
   const refusal = (name: string, extension: string, size: number): string | null => {
     if (extension === 'heic' || extension === 'heif') return HEIC_MESSAGE;
     if (!PHOTO_EXTENSIONS.includes(extension)) return 'This is not a photo Orvany can read. Choose PNG, JPEG or WebP pictures.';
-    if (size > MAX_PHOTO_BYTES) return 'This photo is larger than 40 MB. Choose a smaller copy of it.';
+    if (size > MAX_PHOTO_BYTES) return 'This photo is larger than 40\u00a0MB. Choose a smaller copy of it.';
     return name ? null : 'This file has no name Orvany can use.';
   };
 
@@ -131,7 +131,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
    */
   const keepPhotos = async (list: unknown, frames: (Uint8Array | SpooledPhoto)[]): Promise<Photo[]> => {
     const entries = Array.isArray(list) ? list : [];
-    if (entries.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS} photos can be added at once.`);
+    if (entries.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS}\u00a0photos can be added at once.`);
     if (frames.length !== entries.length) throw new Error('The photos did not arrive whole. Choose them again.');
     if (entries.length === 0) return [];
     const folder = await photosFolder();
@@ -200,7 +200,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       if (!settings.url) throw new Error('No deck builder is configured.');
       const given = (Array.isArray(imagePaths) ? imagePaths : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
       if (given.length === 0) throw new Error('No pages were chosen.');
-      if (given.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS} pages can be read into one unit.`);
+      if (given.length > MAX_PHOTOS) throw new Error(`At most ${MAX_PHOTOS}\u00a0pages can be read into one unit.`);
       const text = typeof note === 'string' ? note.trim() : '';
       if (text.length > MAX_NOTE) throw new Error(`The note can be at most ${MAX_NOTE} characters.`);
       const photos = await Promise.all(given.map(ownPhoto));

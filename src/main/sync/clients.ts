@@ -85,7 +85,7 @@ const isRateLimit = (reply: HttpReply): boolean =>
 export function gatedClient(label: string, http: HttpClient, pause: Pause, now: () => number, signal?: AbortSignal): HttpClient {
   return async (request) => {
     const wait = pause.until - now();
-    if (wait > 0) throw new Error(`${label} asked for a pause. Syncing goes on in about ${Math.ceil(wait / 1000)} seconds.`);
+    if (wait > 0) throw new Error(`${label} asked for a pause. Syncing goes on in about ${Math.ceil(wait / 1000)}\u00a0seconds.`);
     const reply = await http({ ...request, signal: request.signal ?? signal });
     if (isRateLimit(reply)) {
       const ms = retryAfterMs(reply.headers['retry-after'], now());
