@@ -159,7 +159,8 @@ describe('boot', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await bootWith(new Error('The content folder could not be read.'));
     expect(headings()).toEqual(['Something went wrong starting up']);
-    expect(text($('.error-text'))).toBe('The content folder could not be read.');
+    expect(text($('.failure-lead'))).toMatch(/^Something went wrong with Orvany\. Try again\./);
+    expect(text($('.failure-details .failure-message'))).toBe('The content folder could not be read.');
     expect(title()).toBe('');
     expect(actions()).toEqual([]);
   });

@@ -3,7 +3,7 @@
 import { h } from '../lib/dom';
 import * as reading from '../lib/reading';
 import type { Library } from '../lib/types';
-import { messageOf } from './errors';
+import { failureBlock, WHERE } from './failures';
 import { showHome } from './home';
 import type { RoundOptions } from './modes';
 import { services } from './services';
@@ -97,8 +97,7 @@ export function showStartupFailure(error: unknown): void {
       'section',
       { class: 'message-box card', attrs: { role: 'alert' } },
       h('h1', { class: 'screen-heading', text: 'Something went wrong starting up' }),
-      h('p', { class: 'error-text', text: messageOf(error) }),
-      h('div', { class: 'row button-row' }, retry),
+      failureBlock(error, WHERE.host, [retry], { role: null }),
     ),
   );
 }

@@ -10,7 +10,6 @@ import {
   folder,
   foldEvent,
   foldOrdered,
-  isOrdered,
   inOrder,
   joinEvent,
   loadedLog,

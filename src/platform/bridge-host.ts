@@ -67,16 +67,6 @@ export async function dispatch(handlers: Handlers, message: unknown, frames?: Ui
 
 export const UNSENDABLE_REPLY = 'The host could not send its answer: it holds data nested too deeply or of a kind that cannot travel.';
 
-/** The reply as JSON text; a reply that cannot be serialised becomes a failure reply, never a crash. */
-/**
- * A reply value that is JSON text already (a file read as it stands): it goes into the reply frame
- * as it is, so a long text is not parsed and written out again on its way to the page. The text
- * must be valid JSON.
- */
-export class RawJson {
-  constructor(readonly text: string) {}
-}
-
 /**
  * A reply value that is JSON text sent a part at a time as it is read (a long file as it stands on
  * disk): the server streams it into one message, so it is never held whole in memory. `size` is its
@@ -89,10 +79,10 @@ export class RawJsonStream {
   ) {}
 }
 
+/** The reply as JSON text; a reply that cannot be serialised becomes a failure reply, never a crash. */
 export function replyText(result: Dispatched): { text: string; binary?: Uint8Array } {
   try {
-    const { value } = result.reply;
-    const text = value instanceof RawJson ? `{"id":${result.reply.id},"ok":true,"value":${value.text}}` : JSON.stringify(result.reply);
+    const text = JSON.stringify(result.reply);
     if (typeof text === 'string' && text.length <= MAX_FRAME / 3) return { text, binary: result.binary };
     if (typeof text === 'string' && Buffer.byteLength(text) <= MAX_FRAME) return { text, binary: result.binary };
     if (typeof text === 'string') return tooLarge(result.reply.id);

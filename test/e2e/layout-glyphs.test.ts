@@ -309,6 +309,19 @@ async function walkHome(page: Page, label: string): Promise<string[]> {
       .filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflowX !== 'visible')
       .map((node) => `${node.tagName.toLowerCase()}.${node.className} holds ${node.scrollWidth} px in ${node.clientWidth} px`),
   );
+  // The unit picker shows its longest title whole: its width is no less than the one it takes unbounded.
+  const picker = await page.evaluate(() => {
+    const select = document.querySelector<HTMLSelectElement>('.unit-picker select');
+    if (!select) return null;
+    const shown = select.getBoundingClientRect().width;
+    select.style.setProperty('width', 'max-content');
+    select.style.setProperty('max-width', 'none');
+    const needed = select.getBoundingClientRect().width;
+    select.style.removeProperty('width');
+    select.style.removeProperty('max-width');
+    return { shown: Math.round(shown), needed: Math.round(needed) };
+  });
+  if (picker && picker.shown + 1 < picker.needed) problems.push(`${label}, home: the unit picker is ${picker.shown} px wide, its longest title needs ${picker.needed} px`);
   const wide = await page.evaluate(() => document.querySelector('.topbar')!.getBoundingClientRect().width - window.innerWidth);
   if (wide > 0.5) problems.push(`${label}, home: the top bar is ${Math.round(wide)} px wider than the window`);
   await shot(page, `home-${label.split(',')[0]!.toLowerCase().replace(/\s+/g, '-')}`);
@@ -362,4 +375,23 @@ describe('Every mode in every state, by the glyphs drawn', () => {
       expect(problems).toEqual([]);
     });
   }
+});
+
+describe('Practice Test at the normal settings', () => {
+  it('900 × 640: the blank warning leaves the bank its rows and the focused blank in sight', { timeout: 60_000 }, async () => {
+    const { page, close } = await openApp(host.url, SIZES[1]);
+    await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor();
+    await page.getByLabel('Unit').selectOption(UNIT);
+    await start(page, 'practicetest', []);
+    const strip = page.locator('.ptest-pin .wordbank-grid');
+    const rows = () => strip.evaluate((node) => ({ height: node.clientHeight, whole: [...node.querySelectorAll('button')].filter((b) => b.getBoundingClientRect().bottom <= node.getBoundingClientRect().bottom + 1).length }));
+    const before = await rows();
+    await page.locator('.ptest-turn-in').click();
+    await page.locator('.ptest-status:not(:empty)').waitFor();
+    await page.waitForTimeout(100);
+    expect(await rows()).toEqual(before);
+    expect(await examine(page, 'normal settings, practicetest warning', [['.ptest-row:focus-within .ptest-definition-text'], ['.ptest-row:focus-within .ptest-input', 'box'], ['.ptest-status']])).toEqual([]);
+    await shot(page, 'practicetest-warning-normal');
+    await close();
+  });
 });

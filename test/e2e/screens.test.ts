@@ -86,7 +86,10 @@ describe('when units cannot be had', () => {
     });
     await page.goto(host.url);
     await page.getByRole('heading', { name: 'Something went wrong starting up' }).waitFor();
-    expect(await page.locator('.error-text').textContent()).toBe('The unit library could not be read.');
+    expect(await page.locator('.failure-lead').textContent()).toMatch(/^Something went wrong with Orvany\. Try again\./);
+    await page.getByText('Details', { exact: true }).click();
+    expect(await page.locator('.failure-details .failure-message').textContent()).toBe('The unit library could not be read.');
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
     expect(await page.locator('.topbar-actions button').count()).toBe(0);
     await context.close();
     await host.stop();
