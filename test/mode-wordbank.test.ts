@@ -61,7 +61,7 @@ describe('Choose the Word', () => {
   it('a round of 5 on a unit of 20 shows all 20 terms and solves only 5; right picks are credited', () => {
     const r = round(unitOf(20), { count: 5 });
     expect(r.root.querySelectorAll('.choose-pick')).toHaveLength(20);
-    expect(r.q('.wordbank-count')!.textContent).toBe('20 terms');
+    expect(r.q('.wordbank-count')!.textContent).toBe('20\u00a0terms');
     expect(r.q('.choose-bank button:not(.choose-pick)')).toBeNull();
     const asked: string[] = [];
     for (let i = 1; i <= 5; i += 1) {

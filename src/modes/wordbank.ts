@@ -75,7 +75,7 @@ export function startChooseTheWord(context: SessionContext): void {
       'div',
       { class: 'wordbank-head' },
       h('h2', { class: 'wordbank-title', attrs: { id: bankTitle }, text: 'Word Bank' }),
-      h('span', { class: 'wordbank-count', text: `${bankItems.length} terms` }),
+      h('span', { class: 'wordbank-count', text: `${bankItems.length}\u00a0terms` }),
     ),
     h('ul', { class: 'choose-grid' }, cells),
   );

@@ -42,7 +42,7 @@ describe('Choose the Word', () => {
     // The bank is the whole unit, always open, in term order.
     const terms = unit.items.map((item) => item.term).sort(new Intl.Collator(undefined, { numeric: true }).compare);
     expect(await page.locator('.choose-pick-term').allTextContents()).toEqual(terms);
-    expect(await page.locator('.choose-bank .wordbank-count').textContent()).toBe('16 terms');
+    expect(await page.locator('.choose-bank .wordbank-count').textContent()).toBe('16\u00a0terms');
     expect(await page.locator('.choose-bank').getByRole('button', { name: /^(Hide|Show)$/ }).count()).toBe(0);
     expect(await page.locator('.progress-label').textContent()).toBe('Question 1 of 5');
     expect(await page.locator('.choose-label').textContent()).toBe('Which term matches this definition?');

@@ -140,6 +140,9 @@ describe('every screen, default tint and "Dark"', () => {
       }
       return seen;
     };
+    // Home's offer of the content folder arrives after the host has said no deck builder is set up;
+    // counting before it is drawn would miss its button.
+    await page.getByRole('button', { name: 'Open the content folder' }).waitFor();
     const controls = await page.locator('.app-shell button:visible, .app-shell select:visible').count();
     const home = await walk();
     expect(home.length).toBe(controls);
