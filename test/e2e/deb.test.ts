@@ -16,6 +16,7 @@ import { readPointer } from '../../src/platform/install';
 import { startDeckBuilder, type DeckBuilderStandin } from '../deck-builder-standin';
 import { startGoogle } from '../google-standin';
 import { haveSecretTools, startSecretBus } from '../secret-bus';
+import { XDG_OPEN_SHIM } from '../standin-common';
 import { installModel, startModelHub, type ModelHub } from '../model-hub';
 import { pagePhoto } from '../photo-fixtures';
 import { releaseKey, startUpdateFeed, type FeedStandIn } from '../update-feed';
@@ -32,19 +33,6 @@ const usable =
   ['dpkg-deb', 'apt-get', 'dpkg', 'Xvfb', 'xprop', 'xwininfo'].every(has) &&
   haveSecretTools();
 
-/** A stand-in for xdg-open: follows the sign-in address as a browser would, to the app's loopback listener. */
-const XDG_OPEN = `#!/usr/bin/env node
-(async () => {
-  let url = process.argv[2];
-  for (let hop = 0; hop < 5; hop++) {
-    const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
-    await reply.arrayBuffer();
-    const next = reply.headers.get('location');
-    if (reply.status < 300 || reply.status > 399 || !next) break;
-    url = new URL(next, url).href;
-  }
-})().catch(() => process.exit(1));
-`;
 
 const key = releaseKey();
 const v1 = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
@@ -227,7 +215,7 @@ describe.skipIf(!usable)('the Linux release installed with apt-get', () => {
     cleanups.push(() => bus.stop());
     const bin = tempDir('orvany-bin-');
     cleanups.push(() => fs.rm(bin, { recursive: true, force: true }));
-    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN, { mode: 0o755 });
+    writeFileSync(path.join(bin, 'xdg-open'), XDG_OPEN_SHIM, { mode: 0o755 });
     const userData = tempDir('orvany-copy-data-');
     cleanups.push(() => fs.rm(userData, { recursive: true, force: true }));
     const host = spawn(path.join(installDir(), 'orvany'), ['--serve'], {

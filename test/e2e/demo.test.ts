@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { atCleanUp } from '../cleanup';
 import { GOOD_UNIT } from '../deck-builder-standin';
-import { closeBrowser, endProcess, openApp, ROOT } from './harness';
+import { closeBrowser, endProcess, openApp, readyAddress, ROOT } from './harness';
 import { top } from './mode-helpers';
 
 afterAll(closeBrowser);
@@ -14,25 +14,12 @@ afterAll(closeBrowser);
 it('starts the app with the stand-ins: the voice downloads, OneDrive signs in and syncs, photos become a unit; Ctrl+C ends everything and removes the folder', async () => {
   const demo = spawn(process.execPath, [path.join(ROOT, 'scripts', 'demo.mjs'), '--serve'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   atCleanUp(() => endProcess(demo));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The demo did not get ready:\n${output}`)), 30_000);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Orvany is ready at (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    demo.stdout!.on('data', take);
-    demo.stderr!.on('data', take);
-    demo.once('exit', (code) => reject(new Error(`The demo ended (${code}):\n${output}`)));
-  });
-  const folder = /data folder +(\S+)/.exec(output)?.[1];
+  const ready = await readyAddress(demo, 'The demo', 30_000);
+  const url = ready.url;
+  const folder = /data folder +(\S+)/.exec(ready.output())?.[1];
   expect(folder && existsSync(folder)).toBe(true);
-  for (const line of ['voice hub       http://127.0.0.1:', 'deck builder    http://127.0.0.1:', 'OneDrive        http://127.0.0.1:']) expect(output).toContain(line);
-  const builder = /deck builder +(\S+)/.exec(output)![1]!;
+  for (const line of ['voice hub       http://127.0.0.1:', 'deck builder    http://127.0.0.1:', 'OneDrive        http://127.0.0.1:']) expect(ready.output()).toContain(line);
+  const builder = /deck builder +(\S+)/.exec(ready.output())![1]!;
 
   const { page, close } = await openApp(url, undefined, true, { speechSetup: true });
   // A fresh folder: the first start offers the voice, which comes from the stand-in hub.
@@ -50,7 +37,7 @@ it('starts the app with the stand-ins: the voice downloads, OneDrive signs in an
   // A unit from the sample photos, through the deck builder stand-in.
   await top(page, 'Back to menu').click();
   await top(page, 'Add a unit').click();
-  const photos = /sample photos +(\S+)/.exec(output)![1]!;
+  const photos = /sample photos +(\S+)/.exec(ready.output())![1]!;
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose photos' }).click()]);
   await chooser.setFiles([path.join(photos, 'page-1.jpg'), path.join(photos, 'page-2.jpg')]);
   await page.getByRole('button', { name: 'Build the unit' }).click();
@@ -64,7 +51,7 @@ it('starts the app with the stand-ins: the voice downloads, OneDrive signs in an
   const ended = new Promise<number | null>((resolve) => demo.once('exit', resolve));
   demo.kill('SIGINT');
   expect(await ended).toBe(0);
-  expect(output).toContain('Demo ended');
+  expect(ready.output()).toContain('Demo ended');
   expect(existsSync(path.dirname(folder!))).toBe(false);
   // The address no longer answers: the host is gone.
   await expect(fetch(url)).rejects.toThrow();

@@ -64,27 +64,13 @@ export async function startHost(options: { userData?: string; shippedContent?: s
   // A host the test forgot to stop (or could not, having failed) ends with the test file.
   const cancel = atCleanUp(() => endProcess(child));
   child.once('exit', cancel);
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not get ready:\n${output}`)), 15_000);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Orvany is ready at (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    child.on('exit', (code) => reject(new Error(`The host ended (${code}) before it was ready:\n${output}`)));
-  });
+  const { url, output } = await readyAddress(child, 'The host', 15_000);
   return {
     url,
     origin: new URL(url).origin,
     userData,
     process: child,
-    output: () => output,
+    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -148,4 +134,24 @@ export async function openApp(url: string, viewport = { width: 1180, height: 860
   await page.goto(url);
   if (connected) await page.waitForFunction(() => Boolean((window as { api?: unknown }).api));
   return { page, close: () => context.close() };
+}
+
+/** Waits for a starting host's "Orvany is ready at …" line; `output` keeps all it prints, then and later. */
+export async function readyAddress(child: ChildProcess, what: string, ms: number): Promise<{ url: string; output: () => string }> {
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not get ready:\n${output}`)), ms);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Orvany is ready at (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', (code) => reject(new Error(`${what} ended (${code}) before it was ready:\n${output}`)));
+  });
+  return { url, output: () => output };
 }

@@ -251,7 +251,8 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
     await choose(page, [...LARGEST, ['Font', font]]);
     const shot = (name: string) => shoot(page, `comfort-${name}-largest`, SMALL);
     const expectInView = async (what: string, selectors: string[]) => {
-      for (const selector of selectors) expect(await inView(page, selector), `${what}: ${selector}`).toBe(true);
+      // Polled: on a busy machine the screen may take a frame or two to settle after a key press.
+      for (const selector of selectors) await expect.poll(() => inView(page, selector), { message: `${what}: ${selector}` }).toBe(true);
     };
 
     await startMode(page, 'Choose the Word');

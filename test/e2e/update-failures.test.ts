@@ -9,7 +9,7 @@ import { firstInstall, makeRelease } from '../../scripts/release';
 import { megabytes } from '../../src/lib/updates';
 import { thisPlatform } from '../../src/platform/updater';
 import { releaseKey, startUpdateFeed, type FeedStandIn } from '../update-feed';
-import { closeBrowser, endProcess, ROOT, tempDir } from './harness';
+import { closeBrowser, endProcess, readyAddress, ROOT, tempDir } from './harness';
 import { chooseLargest, SIZES, top } from './mode-helpers';
 import { expectNoAxeViolations, openAppForAxe } from './screens-helpers';
 
@@ -46,20 +46,7 @@ async function launch(): Promise<{ child: ChildProcess; url: string }> {
     env: { ...process.env, ORVANY_USER_DATA: userData, ORVANY_UPDATE_FEED: feed.url },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No start:\n${output}`)), 20_000);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Orvany is ready at (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-  });
+  const { url } = await readyAddress(child, 'The installed copy', 20_000);
   return { child, url };
 }
 
