@@ -33,6 +33,8 @@ export interface HubKnobs {
   failWith?: number;
   /** Only these files fail or are cut (paths in the repository, e.g. "onnx/model_quantized.onnx"); default all. */
   only?: string[];
+  /** Stop sending a body after this many bytes until `release()` is called (a download caught mid-way). */
+  holdAfter?: number;
 }
 
 export interface HubRequest {
@@ -50,6 +52,8 @@ export interface ModelHub {
   /** Sizes by repository path. */
   sizes(): Record<string, number>;
   set(knobs: HubKnobs): void;
+  /** Lets every body held by `holdAfter` go on. */
+  release(): void;
   stop(): Promise<void>;
 }
 
@@ -58,6 +62,7 @@ export async function startModelHub(options: { slow?: boolean; model?: ModelOpti
   const files = voiceModelFiles(modelOptions);
   const requests: HubRequest[] = [];
   let knobs: HubKnobs = { ...options.knobs };
+  const held: (() => void)[] = [];
   const prefix = `/${MODEL_ID}/resolve/main/`;
 
   const server = http.createServer((request, response) => {
@@ -90,6 +95,10 @@ export async function startModelHub(options: { slow?: boolean; model?: ModelOpti
         else response.end();
         return;
       }
+      if (knobs.holdAfter !== undefined && targeted && sent >= knobs.holdAfter) {
+        held.push(next);
+        return;
+      }
       const end = Math.min(limit, sent + chunk);
       response.write(body.subarray(sent, end));
       sent = end;
@@ -116,6 +125,10 @@ export async function startModelHub(options: { slow?: boolean; model?: ModelOpti
     sizes: () => Object.fromEntries(Object.entries(files).map(([name, data]) => [name, data.length])),
     set(next) {
       knobs = { ...knobs, ...next };
+    },
+    release() {
+      knobs = { ...knobs, holdAfter: undefined };
+      for (const resume of held.splice(0)) resume();
     },
     stop: () =>
       new Promise<void>((resolve) => {

@@ -33,7 +33,9 @@ async function drawn(page: Page): Promise<{ parted: string[]; joined: number }> 
 describe('numbers and their units', () => {
   it('are held together on the setup, home, settings and notes screens', { timeout: 90_000 }, async () => {
     hub = await startModelHub({ model: { padding: 2 * 1048576 } });
-    hub.set({ chunkSize: 64 * 1024, delayMs: 40 });
+    // The model's body waits half-way until the bar has been read, so the bar's megabytes are on screen
+    // however busy the machine is.
+    hub.set({ chunkSize: 64 * 1024, delayMs: 40, holdAfter: 1048576 });
     userData = tempDir('orvany-units-e2e-');
     host = await startHost({ userData, env: { ORVANY_MODEL_HOST: hub.url } });
     const { page, close } = await openApp(host.url, { width: 900, height: 640 }, true, { speechSetup: true });
@@ -44,6 +46,7 @@ describe('numbers and their units', () => {
     await page.getByRole('button', { name: 'Download and continue' }).click();
     await page.locator('.setup-progress .progress-label', { hasText: /MB of/ }).waitFor();
     seen['the download bar'] = await drawn(page);
+    hub.release();
 
     await page.getByRole('heading', { name: 'How do you want to practice?' }).waitFor({ timeout: 60_000 });
     await openUnit(page, 'cells');
