@@ -63,6 +63,17 @@ describe('the launcher', () => {
     expect(result.status).toBe(0);
     expect(result.stdout.trim()).toBe('new --serve');
   });
+
+  it('ends with a plain word, not a wait, when a pipe stands where the pointer file belongs', async () => {
+    const dir = await install({ '1.0.0': says('one') }, { current: '1.0.0', previous: null, trial: false, failed: [] });
+    await fs.rm(path.join(dir, 'current.json'));
+    expect(spawnSync('mkfifo', [path.join(dir, 'current.json')]).status).toBe(0);
+    const result = run(dir);
+    expect(result.error).toBeUndefined();
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^Orvany could not start: /);
+    expect(await readPointer(dir)).toBeNull();
+  });
 });
 
 describe('a rollback', () => {

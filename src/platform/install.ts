@@ -6,9 +6,9 @@
 //   downloads/            archives being fetched; removed at every start
 // Every version folder is a whole release: the app, its packages and its runtime under runtime/.
 // Installing a version is one atomic write of the pointer, so a crash leaves the old or the new.
-import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, writeFileAtomic } from './files';
+import { jsonText, readRegular, readRegularSync, writeFileAtomic } from './files';
 
 export const POINTER_FILE = 'current.json';
 export const VERSIONS_DIR = 'versions';
@@ -102,7 +102,9 @@ function asPointer(value: unknown): Pointer | null {
 
 export async function readPointer(installDir: string): Promise<Pointer | null> {
   try {
-    return asPointer(JSON.parse(await fs.readFile(path.join(installDir, POINTER_FILE), 'utf8')));
+    // A regular file only: a pipe in its place must not hold the start.
+    const text = await readRegular(path.join(installDir, POINTER_FILE), 'utf8');
+    return text === null ? null : asPointer(JSON.parse(text));
   } catch {
     return null;
   }
@@ -110,7 +112,8 @@ export async function readPointer(installDir: string): Promise<Pointer | null> {
 
 export function readPointerSync(installDir: string): Pointer | null {
   try {
-    return asPointer(JSON.parse(readFileSync(path.join(installDir, POINTER_FILE), 'utf8')));
+    const text = readRegularSync(path.join(installDir, POINTER_FILE), 'utf8');
+    return text === null ? null : asPointer(JSON.parse(text));
   } catch {
     return null;
   }

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readRegular } from './files';
+import { readRegular, writeFileAtomic } from './files';
 
 export const KEY_BYTES = 32;
 export const SECRET_CALL_MS = 10_000;
@@ -114,7 +114,8 @@ function dpapi(env: NodeJS.ProcessEnv | undefined, userData: string): Backend {
     const protectedKey = await shell('Protect', key.toString('base64'), timeoutMs);
     if (protectedKey?.code !== 0 || !protectedKey.stdout.trim()) return null;
     await fs.mkdir(userData, { recursive: true });
-    await fs.writeFile(file, protectedKey.stdout.trim());
+    // Whole or not at all: a torn key file would lock her out of every stored sign-in.
+    await writeFileAtomic(file, protectedKey.stdout.trim());
     return key;
   };
 }
