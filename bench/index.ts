@@ -1,6 +1,6 @@
 // `npm run bench`: prints figures beside their targets and never fails on a slow figure.
 // `npm run bench -- 0 100000` measures the real app at those sizes of history only;
-// `--only app` (or progress, speech, import, sync) runs one group. `--only release` packages the
+// `--only app` (or progress, speech, import, sync, syncmem) runs one group. `--only release` packages the
 // Linux release and, as root, installs its .deb to time a start; it runs only when asked for.
 import { appBench } from './app';
 import { importBench } from './import';
@@ -9,6 +9,7 @@ import { releaseBench } from './release';
 import { speechBench } from './speech';
 import { speechPageBench } from './speech-page';
 import { syncBench } from './sync';
+import { syncMemoryBench } from './syncmem';
 
 const args = process.argv.slice(2);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
@@ -23,4 +24,5 @@ if (run('speech')) {
 if (run('app')) await appBench(sizes.length ? sizes : [0, 100_000, 1_000_000]);
 if (run('import')) await importBench();
 if (run('sync')) await syncBench();
+if (run('syncmem')) await syncMemoryBench(sizes.length ? sizes : [100_000, 1_000_000]);
 if (only === 'release') await releaseBench();
