@@ -84,8 +84,6 @@ function otherComputer(count: number, seed: number): ProgressEvent[] {
   }));
 }
 
-const mb = (value: number) => `${value.toFixed(0)} MB`;
-
 export async function syncMemoryBench(sizes: number[] = [100_000, 1_000_000]): Promise<Row[]> {
   const rows: Row[] = [];
   if (!haveSecretTools()) {
@@ -167,7 +165,8 @@ async function measure(size: number, env: Record<string, string>, google: Awaite
     const roundPeak = watch.peak(roundFrom, roundTo + 500);
     const quitPeak = watch.peak(quitFrom);
     const loadPeak = watch.peak(started, homeAt);
-    rows.push({ name: 'host RSS at home (log loaded, before the round)', size: label, ms: atHome, unit: 'MB', target, note: `progress.json ${fileMb.toFixed(1)} MB; peak while loading ${mb(loadPeak)}` });
+    rows.push({ name: 'host RSS at home (log loaded, before the round)', size: label, ms: atHome, unit: 'MB', target, note: `progress.json ${fileMb.toFixed(1)} MB` });
+    rows.push({ name: 'host peak RSS from start to home (start, log handed over)', size: label, ms: loadPeak, unit: 'MB', target });
     rows.push({ name: 'host peak RSS through sync.now', size: label, ms: roundPeak, unit: 'MB', target, note: `cloud copy ${cloudMb.toFixed(1)} MB` });
     rows.push({ name: 'the round (sync.now asked → answered)', size: label, ms: round.ms, note: round.note });
     rows.push({ name: 'quit after the round (SIGTERM → ended)', size: label, ms: quitMs, target: 4000 });

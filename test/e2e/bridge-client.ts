@@ -14,7 +14,8 @@ export interface BridgeClient {
 export function connectBridge(address: string): Promise<BridgeClient> {
   const url = new URL(address);
   const secret = decodeURIComponent(url.hash.slice(1));
-  const socket = new WebSocket(`ws://${url.host}/bridge?s=${encodeURIComponent(secret)}`, { origin: url.origin });
+  // No cap on a reply's size, as in the page: a long history's log is one frame of hundreds of MB.
+  const socket = new WebSocket(`ws://${url.host}/bridge?s=${encodeURIComponent(secret)}`, { origin: url.origin, maxPayload: 0 });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const notices: BridgeClient['notices'] = [];
   let nextId = 1;
