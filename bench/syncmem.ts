@@ -84,6 +84,17 @@ function otherComputer(count: number, seed: number): ProgressEvent[] {
   }));
 }
 
+/** The peak between one request reaching the stand-in and the next, from `from` to `to`: "after list 180, after download 900, …". */
+function phases(arrived: { at: number; op: string }[], from: number, to: number, peak: (from: number, to?: number) => number): string {
+  const marks = [{ at: from, op: 'start' }, ...arrived.filter((entry) => entry.at > from && entry.at < to && entry.op !== 'token')];
+  // A phase shorter than a sample is left out: nothing was read in it.
+  return marks
+    .map((mark, i) => ({ op: mark.op, mb: peak(mark.at, marks[i + 1]?.at ?? to) }))
+    .filter((phase) => phase.mb > 0)
+    .map((phase) => `after ${phase.op} ${phase.mb.toFixed(0)}`)
+    .join(', ');
+}
+
 export async function syncMemoryBench(sizes: number[] = [100_000, 1_000_000]): Promise<Row[]> {
   const rows: Row[] = [];
   if (!haveSecretTools()) {
@@ -124,6 +135,13 @@ async function measure(size: number, env: Record<string, string>, google: Awaite
   let host: Host | undefined;
   const rows: Row[] = [];
   try {
+    // When each request to the stand-in has come in whole, so the peaks can be told apart by phase.
+    const arrived: { at: number; op: string }[] = [];
+    const push = google.log.push.bind(google.log);
+    google.log.push = (...entries) => {
+      for (const entry of entries) arrived.push({ at: Date.now(), op: entry.op });
+      return push(...entries);
+    };
     host = await startHost({ userData, env });
     const watch = sampler(host.process.pid!);
     const started = Date.now();
@@ -169,8 +187,9 @@ async function measure(size: number, env: Record<string, string>, google: Awaite
     rows.push({ name: 'host peak RSS from start to home (start, log handed over)', size: label, ms: loadPeak, unit: 'MB', target });
     rows.push({ name: 'host peak RSS through sync.now', size: label, ms: roundPeak, unit: 'MB', target, note: `cloud copy ${cloudMb.toFixed(1)} MB` });
     rows.push({ name: 'the round (sync.now asked → answered)', size: label, ms: round.ms, note: round.note });
+    rows.push({ name: '  its peaks by phase (MB)', size: label, ms: roundPeak, unit: 'MB', note: phases(arrived, roundFrom, roundTo, watch.peak) });
     rows.push({ name: 'quit after the round (SIGTERM → ended)', size: label, ms: quitMs, target: 4000 });
-    rows.push({ name: 'host peak RSS through the quit', size: label, ms: quitPeak, unit: 'MB', target });
+    rows.push({ name: 'host peak RSS through the quit', size: label, ms: quitPeak, unit: 'MB', target, note: phases(arrived, quitFrom, Infinity, watch.peak) });
     rows.push({ name: 'host VmHWM at the end (whole run)', size: label, ms: watch.hwm(), unit: 'MB', target });
   } finally {
     await host?.stop();
