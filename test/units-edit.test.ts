@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadDecks } from '../src/main/decks';
@@ -72,6 +72,16 @@ describe('renaming and reverting', () => {
     expect(existsSync(path.join(imported, 'cells.json'))).toBe(false);
     ({ decks } = await loadDecks(folders()));
     expect(decks.map((d) => d.title)).toEqual(['Cells']);
+  });
+
+  it('never writes through a link planted where the content folder belongs', async () => {
+    const elsewhere = tempDir('orvany-elsewhere-');
+    mkdirSync(path.dirname(imported), { recursive: true });
+    symlinkSync(elsewhere, imported);
+    await renameUnit(folders(), 'cells', 'Living things');
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(lstatSync(imported).isDirectory()).toBe(true);
+    expect(read(path.join(imported, 'cells.json')).title).toBe('Living things');
   });
 
   it('edits an imported unit in place, keeping every other field', async () => {

@@ -1,7 +1,7 @@
 // Editing and writing units; works on any folder so it can be tested on its own.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, queueWrite } from '../platform/files';
+import { jsonText, ownFolder, queueWrite } from '../platform/files';
 import type { Deck, LoadedDeck } from '../lib/types';
 import { clean, importedFilesOf, isImportedDeckFile, loadDecks, unlinkIfThere, unitFilePath, validateDeck, type Folders } from './decks';
 
@@ -32,6 +32,8 @@ export function withNames(deck: Deck, title?: string | null, subject?: string | 
 }
 
 export async function writeDeck(file: string, deck: Deck): Promise<void> {
+  // A link where the content folder belongs would send the unit elsewhere.
+  await ownFolder(path.dirname(file));
   await queueWrite(file, jsonText(clean(deck)), { makeFolder: true });
 }
 

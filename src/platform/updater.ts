@@ -11,7 +11,7 @@ import * as tar from 'tar';
 import type { ClientEvent, UpdateClient } from '../main/updates';
 import { INSTALLED_MARKER } from './app-info';
 import { DOWNLOADS_DIR, ENTRY_FILE, UNPACK_PREFIX, VERSIONS_DIR, installVersion, readPointer, versionDir } from './install';
-import { writeWhole } from './files';
+import { ownFolder, writeWhole } from './files';
 import { readCappedBytes, ReplyTooLarge } from './http';
 import type { Logger } from './logger';
 
@@ -223,7 +223,7 @@ export async function unpackRelease(archive: string, installDir: string, version
   if (total > limits.maxBytes) throw new UpdateError(`The update's archive unpacks too large (${total}\u00a0bytes), so none of it was unpacked.`);
 
   const versions = path.join(installDir, VERSIONS_DIR);
-  await fs.mkdir(versions, { recursive: true });
+  await ownFolder(versions);
   const staging = path.join(versions, `${UNPACK_PREFIX}${version}-${randomBytes(4).toString('hex')}`);
   await fs.mkdir(staging);
   try {
@@ -383,7 +383,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   async function fetchAndUnpack(release: Release): Promise<void> {
     const folder = path.join(options.installDir, DOWNLOADS_DIR);
-    await fs.mkdir(folder, { recursive: true });
+    await ownFolder(folder);
     const file = path.join(folder, `${release.version}-${randomBytes(4).toString('hex')}.tar.gz.part`);
     try {
       // The smaller form where the feed offers one.

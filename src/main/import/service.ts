@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, queueWrite, writeWhole } from '../../platform/files';
+import { jsonText, ownFolder as ownAppFolder, queueWrite, writeWhole } from '../../platform/files';
 import { loadDecks, unitFilePath, validateDeck, type Folders } from '../decks';
 import { clean } from '../units-edit';
 import { Cancelled, isRecord, shownAddress, withoutSecrets } from './http';
@@ -311,6 +311,8 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       const id = (deck as { id: unknown }).id;
       const file = isSafeId(id) ? unitFilePath(places.folders.imported, id) : undefined;
       if (!file) throw new Error(`That unit cannot be saved: its id "${String(id).slice(0, MAX_ID)}" cannot be used as a file name.`);
+      // A link where the content folder belongs would send the unit elsewhere.
+      await ownAppFolder(path.dirname(file));
       const exists = await fs.lstat(file).then(
         () => true,
         () => false,

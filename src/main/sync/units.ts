@@ -5,7 +5,7 @@ import { canonicalJson, liveUnits, migrate, type ProgressLog } from '../../lib/p
 import { putOwn } from '../../lib/util';
 import type { Deck, LoadedDeck } from '../../lib/types';
 import { clean, unitFilePath, unlinkIfThere } from '../decks';
-import { readRegular, writeFileAtomic } from '../../platform/files';
+import { ownFolder, readRegular, writeFileAtomic } from '../../platform/files';
 
 export { clean };
 
@@ -64,7 +64,7 @@ export async function applyToDisk(state: ProgressLog, dir: string, shipped: Read
     try {
       // An unchanged unit keeps its file time, which seeding relies on.
       if ((await readRegular(file, 'utf8').catch(() => null)) === text) continue;
-      await fs.mkdir(dir, { recursive: true });
+      await ownFolder(dir);
       await writeFileAtomic(file, text);
       outcome.written += 1;
     } catch (error) {
