@@ -10,7 +10,7 @@ import { findBrowser } from '../src/platform/browser';
 import { installVersion, readPointer, writePointer, type Pointer } from '../src/platform/install';
 import { LOCK_FILE } from '../src/platform/lock';
 import { unpackRelease } from '../src/platform/updater';
-import { ROOT, endProcess, startHost, tempDir } from './e2e/harness';
+import { ROOT, endProcess, startHost, tempDir, until } from './e2e/harness';
 import { releaseKey } from './update-feed';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -22,16 +22,6 @@ const cleanups: (() => unknown)[] = [];
 let installDir: string;
 let display: string;
 let onTrial: Pointer;
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function appWindowShown(): boolean {
   const env = { ...process.env, DISPLAY: display };

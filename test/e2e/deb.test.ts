@@ -21,7 +21,7 @@ import { installModel, startModelHub, type ModelHub } from '../model-hub';
 import { pagePhoto } from '../photo-fixtures';
 import { releaseKey, startUpdateFeed, type FeedStandIn } from '../update-feed';
 import { connectBridge } from './bridge-client';
-import { ROOT, endProcess, tempDir } from './harness';
+import { ROOT, endProcess, tempDir, until } from './harness';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const browserPath = findBrowser();
@@ -32,7 +32,6 @@ const usable =
   Boolean(browserPath) &&
   ['dpkg-deb', 'apt-get', 'dpkg', 'Xvfb', 'xprop', 'xwininfo'].every(has) &&
   haveSecretTools();
-
 
 const key = releaseKey();
 const v1 = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
@@ -74,16 +73,6 @@ function windowClasses(): [string, string][] {
     if (match) found.push([match[1]!, match[2]!]);
   }
   return found;
-}
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Her environment: her own home, the display, and loopback stand-ins for the feed and the model hub. */

@@ -155,3 +155,14 @@ export async function readyAddress(child: ChildProcess, what: string, ms: number
   });
   return { url, output: () => output };
 }
+
+/** What `probe` gives once it gives something, asked every `everyMs`; fails naming `what` after `ms`. */
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000, everyMs = 20): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, ownFolder as ownAppFolder, queueWrite, writeWhole } from '../../platform/files';
+import { jsonText, ownFolder, queueWrite, writeWhole } from '../../platform/files';
 import { loadDecks, unitFilePath, validateDeck, type Folders } from '../decks';
 import { clean } from '../units-edit';
 import { Cancelled, isRecord, shownAddress, withoutSecrets } from './http';
@@ -57,24 +57,19 @@ export function isSafeId(id: unknown): id is string {
 }
 
 /**
- * A folder of the scratch space, made for this user only. A link or a file where it belongs is
- * removed (never what it points to) and the folder made again.
+ * A folder of the scratch space, made for this user only: one of the app's own folders (a link in
+ * its place is removed, never followed), and refused when someone else owns it.
  */
-async function ownFolder(folder: string): Promise<string> {
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  let stat = await fs.lstat(folder);
-  if (!stat.isDirectory()) {
-    await fs.rm(folder, { force: true });
-    await fs.mkdir(folder, { mode: 0o700 });
-    stat = await fs.lstat(folder);
-  }
-  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) throw new Error("Orvany's folder for photos belongs to someone else on this computer. Ask whoever looks after it to remove it.");
-  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+async function scratchPart(folder: string): Promise<string> {
+  const stat = await fs.lstat(folder).catch(() => null);
+  // Checked first: another user's folder cannot be made ours, and the plain word says why.
+  if (stat?.isDirectory() && typeof process.getuid === 'function' && stat.uid !== process.getuid()) throw new Error("Orvany's folder for photos belongs to someone else on this computer. Ask whoever looks after it to remove it.");
+  await ownFolder(folder);
   return folder;
 }
 
 export async function scratchFolder(userData: string): Promise<string> {
-  return ownFolder(path.join(userData, SCRATCH_NAME));
+  return scratchPart(path.join(userData, SCRATCH_NAME));
 }
 
 /** A new file of exactly these bytes, readable by its owner only; a failed write leaves nothing. */
@@ -105,7 +100,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
   /** The build under way: its stop, and its end (whichever way it ends). */
   let running: { stop: AbortController; ended: Promise<unknown> } | null = null;
 
-  const photosFolder = async () => ownFolder(path.join(await scratchFolder(places.userData), 'photos'));
+  const photosFolder = async () => scratchPart(path.join(await scratchFolder(places.userData), 'photos'));
 
   /** Only the host's own copies of photos chosen in the window may be built from. */
   const ownPhoto = async (given: string): Promise<string> => {
@@ -312,7 +307,7 @@ export function importService(places: ImportPlaces, worker: ImportWorker, env: N
       const file = isSafeId(id) ? unitFilePath(places.folders.imported, id) : undefined;
       if (!file) throw new Error(`That unit cannot be saved: its id "${String(id).slice(0, MAX_ID)}" cannot be used as a file name.`);
       // A link where the content folder belongs would send the unit elsewhere.
-      await ownAppFolder(path.dirname(file));
+      await ownFolder(path.dirname(file));
       const exists = await fs.lstat(file).then(
         () => true,
         () => false,
