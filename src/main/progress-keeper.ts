@@ -571,7 +571,16 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     error: unknown;
     /** The totals the cache gives for the file and its journal, when it can. */
     cached: LogTotals | null;
+    /** The journal as read beside the file, so the load need not read it again. */
+    journal?: { text: string | null } | { error: unknown };
   }
+  const readJournal = async (): Promise<{ text: string | null } | { error: unknown }> => {
+    try {
+      return { text: await io.read(journalFile) };
+    } catch (error) {
+      return { error };
+    }
+  };
   let head: Promise<Head> | null = null;
   const readHead = (): Promise<Head> =>
     (head ??= (async () => {
@@ -583,13 +592,14 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       }
       let cached: LogTotals | null = null;
       const digest = baseOf(fileText);
+      const journal = await readJournal();
       try {
         const cache = readCache(await io.read(totalsFile));
-        if (cache && cache.base === digest) cached = totalsFromCache(cache, digest, journalRecords((await io.read(journalFile)) ?? '', digest));
+        if (cache && cache.base === digest && 'text' in journal) cached = totalsFromCache(cache, digest, journalRecords(journal.text ?? '', digest));
       } catch {
         cached = null;
       }
-      return { fileText, digest, error: null, cached };
+      return { fileText, digest, error: null, cached, journal };
     })());
 
   async function load(): Promise<void> {
@@ -621,13 +631,13 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     log = ordered(raw);
     folded = first.cached?.folded ?? null;
     let journal: string | null = null;
-    try {
-      journal = await io.read(journalFile);
-    } catch (error) {
+    const read = first.journal ?? (await readJournal());
+    first.journal = undefined;
+    if ('error' in read) {
       // A folder or a pipe in the journal's place would fail every save of the session: it is moved aside.
-      if (!(error instanceof NotAFile)) throw error;
-      await moveAside(journalFile, now, error);
-    }
+      if (!(read.error instanceof NotAFile)) throw read.error;
+      await moveAside(journalFile, now, read.error);
+    } else journal = read.text;
     const digest = fileText === null ? null : first.digest;
     base = digest;
     fileBytes = fileText === null ? 0 : Buffer.byteLength(fileText);
