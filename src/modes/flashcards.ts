@@ -140,14 +140,18 @@ export function startFlashcards(context: SessionContext): void {
     replaceChildren(
       area,
       face,
+      // Under the card, kept in sight: the card gives up its height (and scrolls) before these do.
       h(
         'div',
-        { class: 'flash-tools' },
-        speakButton(shown, { title: 'Read this card aloud' }),
-        flipped && !termFirst ? syllableRow(card) : null,
+        { class: 'flash-foot' },
+        h(
+          'div',
+          { class: 'flash-tools' },
+          speakButton(shown, { title: 'Read this card aloud' }),
+          flipped && !termFirst ? syllableRow(card) : null,
+        ),
+        flipped ? h('div', { class: 'row round-tray flash-actions' }, studyAgain, gotIt) : null,
       ),
-      // In sight at the bottom of the screen however tall the card grows.
-      flipped ? h('div', { class: 'row round-tray flash-actions' }, studyAgain, gotIt) : null,
     );
     line.hidden = flipped;
     if (refocus) face.focus({ preventScroll: true });

@@ -295,10 +295,19 @@ describe('Still layouts at 900 × 640 with the largest settings and the widest f
     await home(page);
 
     await startMode(page, 'Flashcards');
-    await expectInView('Flashcards', ['.flash-card .flash-text']);
-    await page.keyboard.press('Space');
-    await expectInView('Flashcards, flipped', ['.flash-card .flash-text', '.flash-got', '.flash-again']);
-    await shot('flashcards');
+    // Every card, flipped: the longest syllables and hints are what push the answers down.
+    const cards = items.length;
+    for (let card = 0; card < cards; card += 1) {
+      await expectInView('Flashcards', ['.flash-card .flash-text']);
+      await page.keyboard.press('Space');
+      const term = (await page.locator('.flash-card .flash-text').textContent())?.trim();
+      await expectInView(`Flashcards, "${term}" flipped`, ['.flash-card .flash-text', '.flash-got', '.flash-again']);
+      // All of the card is drawn: it does not hide its hint behind a scroll of its own.
+      expect(await page.locator('.flash-card').evaluate((node) => node.scrollHeight - node.clientHeight), `"${term}": the card scrolls`).toBeLessThanOrEqual(1);
+      if (card === 0) await shot('flashcards');
+      await page.locator('.flash-got').click();
+    }
+    await page.locator('.results-head').waitFor();
     await close();
   });
 
