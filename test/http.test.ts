@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cappedFetch, fetchClient, ReplyTooLarge } from '../src/platform/http';
+import { cappedFetch, fetchClient, ReplyTooLarge, type StreamedBody } from '../src/platform/http';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -48,19 +48,58 @@ describe('the HTTP client', () => {
     expect(await call({ method: 'GET', url: `${url}/down`, json: true })).toMatchObject({ status: 503, text: 'busy' });
   });
 
-  it('sends an idempotent request again when its connection was closed before any reply, and a POST never', async () => {
+  // A body made as it is sent, of many chunks and characters of several bytes.
+  const streamed = (text: string, chunk = 7): StreamedBody => ({
+    bytes: Buffer.byteLength(text),
+    async *chunks() {
+      const bytes = Buffer.from(text);
+      for (let at = 0; at < bytes.length; at += chunk) yield bytes.subarray(at, at + chunk);
+    },
+  });
+
+  it.each([
+    ['text', '{"a":"é☃"}'],
+    ['made as it is sent', streamed('{"a":"é☃"}')],
+  ])('sends an idempotent request again when its connection was closed before any reply, and a POST never (a body %s)', async (_kind, body) => {
     // The first two requests are cut off unanswered, as a server that closed an idle kept-alive connection does.
     const seen: string[] = [];
+    const got: { length?: string; body: string }[] = [];
     const url = await serve((request, response) => {
       seen.push(request.method!);
       if (seen.length <= 2 || request.method === 'POST') return void request.socket.destroy();
-      response.end('ok');
+      let text = '';
+      request.setEncoding('utf8').on('data', (piece) => (text += piece)).on('end', () => {
+        got.push({ length: request.headers['content-length'], body: text });
+        response.end('ok');
+      });
     });
     const call = fetchClient(5000);
-    expect((await call({ method: 'PUT', url, body: '{}' })).text).toBe('ok');
+    expect((await call({ method: 'PUT', url, body })).text).toBe('ok');
     expect(seen).toEqual(['PUT', 'PUT', 'PUT']);
+    expect(got).toEqual([{ length: String(Buffer.byteLength('{"a":"é☃"}')), body: '{"a":"é☃"}' }]);
     await expect(call({ method: 'POST', url })).rejects.toThrow(/^Could not reach 127\.0\.0\.1:\d+\./);
     expect(seen.filter((method) => method === 'POST')).toHaveLength(1);
+  });
+
+  it('a body made as it is sent stops where the request is cut off, with the round\'s words', async () => {
+    const url = await serve((request) => void request.resume());
+    let made = 0;
+    const endless: StreamedBody = {
+      bytes: 1 << 30,
+      async *chunks() {
+        for (;;) {
+          made += 1;
+          yield Buffer.alloc(64 * 1024, 0x20);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      },
+    };
+    await expect(fetchClient(5000)({ method: 'PUT', url, body: endless, signal: AbortSignal.timeout(300) })).rejects.toThrow(/^The sync ran out of time waiting for 127\.0\.0\.1:\d+\.$/);
+    // At most the piece in hand when it was cut off is made after it; then nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stopped = made;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(made).toBe(stopped);
   });
 
   it('a capped fetch stops a library\'s own reads at the cap for that address, and passes small replies whole', async () => {

@@ -63,6 +63,26 @@ describe('JSON read as it streams', () => {
     }
   });
 
+  it('hands the top object\'s named arrays over batch by batch, in order, and leaves them out of the value', async () => {
+    const text = JSON.stringify({ ...log, settings: { events: [1, 2] }, after: { events: ['kept'] } });
+    for (const sizes of SPLITS) {
+      for (const batch of BATCHES) {
+        const seen: unknown[] = [];
+        let batches = 0;
+        const value = (await parseJsonChunks(piecesOf(text, sizes), batch, (key) => (key === 'events' ? (values) => (batches++, seen.push(...values)) : undefined))) as Record<string, unknown>;
+        expect(seen).toEqual(log.events);
+        expect(value).toEqual({ ...log, events: [], settings: { events: [1, 2] }, after: { events: ['kept'] } });
+        if (batch === 1) expect(batches).toBeGreaterThan(1);
+      }
+    }
+    // An empty array is handed nothing; a member that is not an array is kept as it is.
+    const seen: unknown[] = [];
+    const sink = (key: string) => (key === 'events' ? (values: unknown[]) => void seen.push(...values) : undefined);
+    expect(await parseJsonChunks(piecesOf('{"events":[],"n":1}', [2]), 1, sink)).toEqual({ events: [], n: 1 });
+    expect(await parseJsonChunks(piecesOf('{"events":{"a":[1]}}', [2]), 1, sink)).toEqual({ events: { a: [1] } });
+    expect(seen).toEqual([]);
+  });
+
   it('agrees with JSON.parse on random logs cut at random places', async () => {
     const next = mulberry32(7);
     for (let round = 0; round < 30; round++) {

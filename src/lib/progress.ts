@@ -126,7 +126,7 @@ function text(value: unknown): string {
 }
 
 /** The key a unit, item or event id gives, or null when there is none to speak of. */
-function keyOf(value: unknown): string | null {
+export function keyOf(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
@@ -202,6 +202,18 @@ export function migrate(raw: unknown): ProgressLog {
   }
   log.settings = copyMap(raw.settings);
   return log;
+}
+
+/**
+ * `migrate` for a caller that owns `raw` or only reads the result's events: a version 2 log's list
+ * of events is taken as it is, not copied, when every entry is an object (a long history's list is
+ * large, and a sync round passes it through several steps).
+ */
+export function migrateOwned(raw: unknown): ProgressLog {
+  if (isObject(raw) && raw.version === VERSION && Array.isArray(raw.events) && raw.events.every(isObject)) {
+    return { ...migrate({ ...raw, events: [] }), events: raw.events as unknown as ProgressEvent[] };
+  }
+  return migrate(raw);
 }
 
 // ---- event order ----
@@ -300,6 +312,50 @@ export function joinEvent(events: ProgressEvent[], event: ProgressEvent): boolea
   return true;
 }
 
+/** Two lists in event order joined into one, in one pass; of equal places the left's comes first. */
+export function mergeOrdered<T>(left: readonly T[], right: readonly T[]): T[] {
+  const out: T[] = new Array(left.length + right.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < left.length && j < right.length) out[k++] = inOrder(right[j], left[i]) < 0 ? right[j++]! : left[i++]!;
+  while (i < left.length) out[k++] = left[i++]!;
+  while (j < right.length) out[k++] = right[j++]!;
+  return out;
+}
+
+/**
+ * The events of `incoming` (in event order) that a list in event order does not hold, as
+ * `joinEvent` judges it, each once.
+ */
+export function notHeld(events: readonly ProgressEvent[], incoming: readonly ProgressEvent[]): ProgressEvent[] {
+  const out: ProgressEvent[] = [];
+  let last: ProgressEvent | undefined;
+  for (const event of incoming) {
+    const before = events[placeOf(events, event) - 1];
+    const held = (before && before.id === event.id && before.at === event.at) || (last && last.id === event.id && last.at === event.at);
+    if (!held) out.push((last = event));
+  }
+  return out;
+}
+
+/** More joined one by one than this, a list takes them in one pass instead: each join in the middle moves the rest. */
+const JOIN_ONE_BY_ONE = 256;
+
+/**
+ * Adds events to a list in event order, in place, skipping those it holds (as `joinEvent` does);
+ * gives the events added, in event order.
+ */
+export function joinEvents(events: ProgressEvent[], incoming: readonly ProgressEvent[]): ProgressEvent[] {
+  const fresh = sorted(incoming.filter((event) => keyOf(event.id) !== null));
+  if (fresh.length <= JOIN_ONE_BY_ONE) return fresh.filter((event) => joinEvent(events, event));
+  const added = notHeld(events, fresh);
+  const joined = mergeOrdered(events, added);
+  events.length = 0;
+  for (let i = 0; i < joined.length; i++) events.push(joined[i]!);
+  return added;
+}
+
 /**
  * What a reset does besides being recorded: every other event of the unit and its baseline go, so
  * nothing from before it can be read again. Reset events stay, so that a merge with a computer still
@@ -342,7 +398,10 @@ export function applyChanges(log: ProgressLog, raw: unknown): void {
   if (!isObject(raw)) throw new Error('That progress change could not be read.');
   const changes = raw as Json;
   const merged = changes.merged === true;
-  if (Array.isArray(changes.events)) {
+  if (Array.isArray(changes.events) && merged) {
+    // Changes from a merge only add, so a long run of them (a second computer's history) joins in one pass.
+    joinEvents(log.events, changes.events.filter(isObject) as unknown as ProgressEvent[]);
+  } else if (Array.isArray(changes.events)) {
     for (const event of changes.events) {
       if (!isObject(event)) continue;
       joinEvent(log.events, event as unknown as ProgressEvent);

@@ -14,7 +14,7 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, merge, migrate, noChanges, shareTexts, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, keyOf, merge, migrate, noChanges, notHeld, shareTexts, sorted, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
 import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, openToRead, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
@@ -325,6 +325,23 @@ function mergedChanges(log: ProgressLog, merged: ProgressLog): LogChanges | null
   for (const id of Object.keys(log.units)) if (!Object.hasOwn(merged.units, id)) return null;
   for (const id of Object.keys(merged.units)) if (merged.units[id] !== log.units[id]) Object.defineProperty(units, id, { value: merged.units[id], enumerable: true, writable: true, configurable: true });
   if (Object.keys(units).length) changes.units = units;
+  return changes;
+}
+
+/** A merge bringing at most this many events (or an eighth of the log) is worked out from what it brings alone. */
+const FEW_EVENTS = 5000;
+
+/**
+ * What merging `incoming` into `log` adds, without going over the whole log: the maps merged as
+ * `merge` merges them, and each incoming event the log does not hold (same id and stamp), as
+ * applying changes judges it. Null when merging the maps drops something of the log's.
+ */
+function addedChanges(log: ProgressLog, incoming: ProgressLog): LogChanges | null {
+  const maps = merge({ ...log, events: [] }, { ...incoming, events: [] });
+  const changes = mergedChanges({ ...log, events: [] }, maps);
+  if (!changes) return null;
+  const fresh = notHeld(log.events, sorted(incoming.events.filter((event) => keyOf(event.id) !== null)));
+  if (fresh.length) changes.events = fresh;
   return changes;
 }
 
@@ -775,7 +792,20 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
     async mergeInChanges(incoming) {
       await ready();
-      const merged = merge(log, incoming);
+      // A sync round brings few events: worked out from those, the log is not gone over whole.
+      const theirs = migrate(incoming);
+      const quick = theirs.events.length <= Math.max(FEW_EVENTS, log.events.length / 8) ? addedChanges(log, theirs) : null;
+      if (quick && noChanges(quick)) {
+        await enqueue(async () => {});
+        return { log: copyOf(log), changes: quick };
+      }
+      if (quick) {
+        foldIn(quick);
+        applyChanges(log, quick);
+        await reported(durable(++applied, quick));
+        return { log: copyOf(log), changes: quick };
+      }
+      const merged = merge(log, theirs);
       const changes = mergedChanges(log, merged);
       // Answered once the log it gives is on disk, earlier saves included: a sync writes unit files only after that.
       if (changes && noChanges(changes)) {

@@ -2,7 +2,11 @@
 // built from fixed words and the address's host, never from headers, bodies or a library's message.
 
 import { constants } from 'node:buffer';
-import { JsonStreamError, jsonParser } from './json-stream';
+import http from 'node:http';
+import https from 'node:https';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { JsonStreamError, jsonParser, type ArraySinks } from './json-stream';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** A reply larger than this is refused rather than held in memory (listings, token replies, failures). */
@@ -17,7 +21,8 @@ export interface HttpRequest {
   method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** A text, or a body made as it is sent (a long log is never held whole): its size is known first. */
+  body?: string | StreamedBody;
   /** Cancels the request, for a round's own limit; the request's time limit applies as well. */
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -25,6 +30,15 @@ export interface HttpRequest {
   maxBytes?: number;
   /** A success's body is parsed as JSON while it arrives (into `json`), never held as text. */
   json?: boolean;
+  /** With `json`: arrays of the top object handed over batch by batch as they arrive, not kept. */
+  jsonArrays?: ArraySinks;
+}
+
+export interface StreamedBody {
+  /** Its length in bytes, sent as Content-Length. */
+  bytes: number;
+  /** Its bytes from the start; called again for each try. */
+  chunks(): AsyncIterable<Uint8Array>;
 }
 
 export interface HttpReply {
@@ -53,7 +67,11 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
       return new Error(what);
     };
     let response: Response;
-    const send = () => fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal, redirect: 'manual' });
+    const { body } = request;
+    const send = () =>
+      typeof body === 'object'
+        ? sendStreamed(request.url, request.method, request.headers ?? {}, body, signal)
+        : fetch(request.url, { method: request.method, headers: request.headers, body, signal, redirect: 'manual' });
     try {
       // A kept-alive connection the server closed while it sat idle (a long merge between a round's
       // read and its write) fails before anything is sent: an idempotent request goes again, and
@@ -75,7 +93,7 @@ export function fetchClient(defaultTimeoutMs = REQUEST_TIMEOUT_MS): HttpClient {
     const success = response.status >= 200 && response.status <= 299;
     try {
       if (request.json && success) {
-        const parsed = await readJsonStreaming(response, maxBytes);
+        const parsed = await readJsonStreaming(response, maxBytes, request.jsonArrays);
         return { status: response.status, headers, text: '', ...parsed };
       }
       // A failure's reply is shown only by its start: it never needs the cloud copy's cap.
@@ -91,15 +109,38 @@ const IDEMPOTENT = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
 const RESET_TRIES = 4;
 
 function connectionReset(error: unknown): boolean {
-  const cause = (error as { cause?: { code?: string } })?.cause;
+  // fetch gives the socket's error as the cause; a request of node:http gives it itself.
+  const cause = ((error as { cause?: { code?: string } })?.cause ?? error) as { code?: string } | undefined;
   return cause?.code === 'ECONNRESET' || cause?.code === 'EPIPE' || cause?.code === 'UND_ERR_SOCKET';
 }
 
+/**
+ * A request whose body is made as it is sent, through node:http, which lets go of each chunk once
+ * written (fetch keeps a streamed body's chunks until long after the request): the reply comes back
+ * as a Response, read like any other. Redirects are not followed.
+ */
+function sendStreamed(url: string, method: string, headers: Record<string, string>, body: StreamedBody, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const send = url.startsWith('https:') ? https.request : http.request;
+    const outgoing = send(url, { method, headers: { ...headers, 'content-length': String(body.bytes) }, signal });
+    outgoing.once('error', reject);
+    outgoing.once('response', (incoming) => {
+      const replyHeaders = new Headers();
+      for (const [name, value] of Object.entries(incoming.headers)) if (value !== undefined) replyHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+      const noBody = incoming.statusCode === 204 || incoming.statusCode === 304 || method === 'HEAD';
+      if (noBody) incoming.resume();
+      const stream = noBody ? null : (Readable.toWeb(incoming) as unknown as ReadableStream<Uint8Array>);
+      resolve(new Response(stream, { status: incoming.statusCode ?? 500, headers: replyHeaders }));
+    });
+    pipeline(Readable.from(body.chunks()), outgoing).catch(reject);
+  });
+}
+
 /** A body parsed as its chunks arrive, stopped at `maxBytes`; text that is not JSON is read to its end first. */
-async function readJsonStreaming(response: Response, maxBytes: number): Promise<{ json?: unknown; notJson?: boolean }> {
+async function readJsonStreaming(response: Response, maxBytes: number, sinks?: ArraySinks): Promise<{ json?: unknown; notJson?: boolean }> {
   if (!response.body) return { notJson: true };
   const reader = response.body.getReader();
-  const parser = jsonParser();
+  const parser = jsonParser(undefined, sinks);
   let size = 0;
   let notJson = false;
   for (;;) {

@@ -53,14 +53,28 @@ class Pieces {
 
 type Step = 'start' | 'key-or-end' | 'key' | 'colon' | 'value' | 'comma-or-end' | 'done';
 
+/**
+ * Where the elements of one of the top object's arrays go instead of into the value, batch by batch
+ * in order: a long list is looked at as it arrives and never held (that member is left empty).
+ */
+export type ArraySinks = (key: string) => ((batch: unknown[]) => void) | undefined;
+
 /** A parser fed chunk by chunk; `end` gives the value. */
-export function jsonParser(batchBytes = BATCH_BYTES) {
+export function jsonParser(batchBytes = BATCH_BYTES, sinks?: ArraySinks) {
   let step: Step = 'start';
   let root: Record<string, unknown> | unknown[] | null = null;
   let rootScalar: { value: unknown } | null = null;
   let key = '';
   // A container member being gathered in batches, or a scalar or key being gathered whole.
-  let container: { into: Record<string, unknown> | unknown[]; close: number; depth: number; inString: boolean; escaped: boolean; afterCut: boolean } | null = null;
+  let container: {
+    into: Record<string, unknown> | unknown[];
+    close: number;
+    depth: number;
+    inString: boolean;
+    escaped: boolean;
+    afterCut: boolean;
+    sink?: (batch: unknown[]) => void;
+  } | null = null;
   let scalar: { string: boolean; escaped: boolean; forKey: boolean } | null = null;
   const pieces = new Pieces();
 
@@ -77,10 +91,11 @@ export function jsonParser(batchBytes = BATCH_BYTES) {
     }
   };
 
-  const flush = (into: Record<string, unknown> | unknown[], close: number) => {
+  const flush = (into: Record<string, unknown> | unknown[], close: number, sink?: (batch: unknown[]) => void) => {
     if (close === CLOSE_ARRAY) {
       const batch = pieces.parse('[', ']') as unknown[];
-      for (const value of batch) (into as unknown[]).push(value);
+      if (sink) sink(batch);
+      else for (const value of batch) (into as unknown[]).push(value);
     } else {
       const batch = pieces.parse('{', '}') as Record<string, unknown>;
       for (const name of Object.keys(batch)) put(into as Record<string, unknown>, name, batch[name]);
@@ -110,7 +125,7 @@ export function jsonParser(batchBytes = BATCH_BYTES) {
               if (byte !== c.close) throw new JsonStreamError('not JSON');
               pieces.add(chunk.subarray(from, i));
               if (c.afterCut && pieces.blank()) throw new JsonStreamError('not JSON');
-              if (!pieces.blank()) flush(c.into, c.close);
+              if (!pieces.blank()) flush(c.into, c.close, c.sink);
               else pieces.clear();
               container = null;
               i++;
@@ -120,7 +135,7 @@ export function jsonParser(batchBytes = BATCH_BYTES) {
           } else if (byte === COMMA && c.depth === 0 && pieces.size + (i - from) >= batchBytes) {
             pieces.add(chunk.subarray(from, i));
             if (pieces.blank()) throw new JsonStreamError('not JSON');
-            flush(c.into, c.close);
+            flush(c.into, c.close, c.sink);
             c.afterCut = true;
             from = i + 1;
           }
@@ -193,7 +208,7 @@ export function jsonParser(batchBytes = BATCH_BYTES) {
           break;
         case 'value':
           if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
-            startContainer(byte === OPEN_OBJECT ? {} : [], byte === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY);
+            startContainer(byte === OPEN_OBJECT ? {} : [], byte === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY, byte === OPEN_ARRAY ? sinks?.(key) : undefined);
             i++;
           } else i = startScalar(chunk, i, false);
           break;
@@ -212,8 +227,8 @@ export function jsonParser(batchBytes = BATCH_BYTES) {
     }
   }
 
-  function startContainer(into: Record<string, unknown> | unknown[], close: number): void {
-    container = { into, close, depth: 0, inString: false, escaped: false, afterCut: false };
+  function startContainer(into: Record<string, unknown> | unknown[], close: number, sink?: (batch: unknown[]) => void): void {
+    container = { into, close, depth: 0, inString: false, escaped: false, afterCut: false, sink };
   }
 
   function settleContainer(into: Record<string, unknown> | unknown[]): void {
@@ -247,8 +262,8 @@ export function jsonParser(batchBytes = BATCH_BYTES) {
 }
 
 /** Parses JSON from its chunks as they arrive. */
-export async function parseJsonChunks(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, batchBytes = BATCH_BYTES): Promise<unknown> {
-  const parser = jsonParser(batchBytes);
+export async function parseJsonChunks(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, batchBytes = BATCH_BYTES, sinks?: ArraySinks): Promise<unknown> {
+  const parser = jsonParser(batchBytes, sinks);
   for await (const chunk of chunks) parser.feed(chunk);
   return parser.end();
 }

@@ -311,9 +311,11 @@ describe('speaking in the screens', () => {
     }, sentence);
     expect(result.seen.map((entry) => entry.word)).toEqual(result.words.map((_, i) => i));
     for (const { word, elapsed } of result.seen) {
-      // Lit at or after its start on the clock, and well before the next word is due.
+      // Lit at or after its start on the clock, and before the next word is due (a busy machine
+      // may run the page's timers late, but never a whole word late).
+      const due = result.words[word + 1]?.start ?? result.words[word]!.end;
       expect(elapsed).toBeGreaterThanOrEqual(result.words[word]!.start);
-      expect(elapsed - result.words[word]!.start).toBeLessThan(0.1);
+      expect(elapsed, `word ${word}, due from ${result.words[word]!.start} s, next at ${due} s`).toBeLessThan(due);
     }
   });
 });

@@ -1,10 +1,12 @@
 // Google Drive (API v3): the cloud copy in the application-data folder. Drive has no precondition
 // on an update, so the store checks the version itself just before uploading, merges and removes
-// duplicate files that racing creates leave behind, and reads its upload back: when another
-// computer's upload replaced it, the round goes again.
+// duplicate files that racing creates leave behind, and checks its upload is still the file's
+// content (reading it back when another version has landed): when another computer's upload
+// replaced it, the round goes again.
 import { MAX_CLOUD_COPY_BYTES, type HttpClient, type HttpReply } from '../../platform/http';
-import { merge, type ProgressLog } from '../../lib/progress';
-import { ConflictError, eventIds, type CloudCopy, type CloudStore } from './engine';
+import { keyOf, type ProgressLog } from '../../lib/progress';
+import { ConflictError, type CloudCopy, type CloudStore } from './engine';
+import { CopyScan, logBody } from './cloud-log';
 import type { Registrations, ServiceBases } from './clients';
 import { flagged, REPLY_START, type ProviderDescriptor } from './oauth';
 
@@ -74,28 +76,33 @@ export function googleProvider(bases: ServiceBases, registrations: Registrations
 
     const tag = (files: DriveFile[]): string => (files.length === 1 ? files[0]!.version : JSON.stringify(files.map((file) => [file.id, file.version])));
 
-    /** The copy is parsed as it arrives: a long log is never held as text beside its value. */
-    async function download(file: DriveFile, token: string): Promise<unknown> {
+    /** The copy is looked at as it arrives: its events go through the scan, never held. */
+    async function download(file: DriveFile, token: string, scan: CopyScan): Promise<void> {
       const reply = check(
-        await call({ method: 'GET', url: `${api}/files/${encodeURIComponent(file.id)}?alt=media`, headers: { authorization: `Bearer ${token}` }, json: true, maxBytes: MAX_CLOUD_COPY_BYTES }),
+        await call({
+          method: 'GET',
+          url: `${api}/files/${encodeURIComponent(file.id)}?alt=media`,
+          headers: { authorization: `Bearer ${token}` },
+          json: true,
+          jsonArrays: scan.sinks,
+          maxBytes: MAX_CLOUD_COPY_BYTES,
+        }),
       );
       if (reply.notJson || reply.json === undefined) throw new Error('The progress file in Google Drive could not be read as JSON.');
-      return reply.json;
+      scan.top(reply.json);
     }
 
-    async function read(): Promise<CloudCopy | null> {
+    async function read(scan: CopyScan): Promise<CloudCopy | null> {
       const token = await getToken();
       const files = await list(token);
       if (files.length === 0) return null;
-      let data: unknown = await download(files[0]!, token);
-      for (const file of files.slice(1)) data = merge(data, await download(file, token));
-      return { data, version: tag(files) };
+      for (const file of files) await download(file, token, scan);
+      return { version: tag(files) };
     }
 
     async function write(data: ProgressLog, version: string | null): Promise<string | null> {
       const token = await getToken();
       const auth = { authorization: `Bearer ${token}` };
-      const body = JSON.stringify(data);
       const files = await list(token);
       let written: string;
       if (files.length === 0) {
@@ -103,16 +110,21 @@ export function googleProvider(bases: ServiceBases, registrations: Registrations
         const boundary = `ov${Date.now().toString(16)}`;
         const part = 'content-type: application/json; charset=utf-8';
         const metadata = JSON.stringify({ name: FILE_NAME, parents: ['appDataFolder'] });
-        const multipart = `--${boundary}\r\n${part}\r\n\r\n${metadata}\r\n--${boundary}\r\n${part}\r\n\r\n${body}\r\n--${boundary}--`;
+        const body = await logBody(data, `--${boundary}\r\n${part}\r\n\r\n${metadata}\r\n--${boundary}\r\n${part}\r\n\r\n`, `\r\n--${boundary}--`);
         const reply = check(
-          await call({ method: 'POST', url: `${upload}/files?uploadType=multipart&fields=version`, headers: { ...auth, 'content-type': `multipart/related; boundary=${boundary}` }, body: multipart }),
+          await call({ method: 'POST', url: `${upload}/files?uploadType=multipart&fields=version`, headers: { ...auth, 'content-type': `multipart/related; boundary=${boundary}` }, body }),
         );
         written = String(parsed(reply, 'an upload reply').version);
       } else {
         if (version === null || tag(files) !== version) throw new ConflictError();
         const target = files[0]!;
         const reply = check(
-          await call({ method: 'PATCH', url: `${upload}/files/${encodeURIComponent(target.id)}?uploadType=media&fields=version`, headers: { ...auth, 'content-type': 'application/json' }, body }),
+          await call({
+            method: 'PATCH',
+            url: `${upload}/files/${encodeURIComponent(target.id)}?uploadType=media&fields=version`,
+            headers: { ...auth, 'content-type': 'application/json' },
+            body: await logBody(data),
+          }),
         );
         written = String(parsed(reply, 'an upload reply').version);
         // The others' content is in this upload now; a delete that fails is retried by a later round.
@@ -120,10 +132,14 @@ export function googleProvider(bases: ServiceBases, registrations: Registrations
           await call({ method: 'DELETE', url: `${api}/files/${encodeURIComponent(extra.id)}`, headers: auth }).catch(() => null);
         }
       }
-      // Read the upload back: another computer's upload may have landed just before or after it.
-      const after = await read();
-      const held = after ? eventIds(after.data) : new Set<string>();
-      for (const id of eventIds(data)) if (!held.has(id)) throw new ConflictError('Another computer uploaded at the same moment; sending again.');
+      // Another computer's upload may have landed just before or after this one. The file still at
+      // the version written is this upload; otherwise it is read back for every event sent.
+      const after = await list(token);
+      if (after.length === 1 && after[0]!.version === written) return written;
+      const scan = new CopyScan(data.events);
+      const copy = await read(scan);
+      const sent = data.events.reduce((count, event) => count + (keyOf(event.id) === null ? 0 : 1), 0);
+      if (!copy || scan.summary().held < sent) throw new ConflictError('Another computer uploaded at the same moment; sending again.');
       return written;
     }
 

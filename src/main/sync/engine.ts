@@ -1,6 +1,8 @@
 // One sync round: read the cloud copy, merge, and write back only on condition that the copy is
-// still the one that was read. Knows nothing of any provider: it is handed a cloud store.
-import { canonicalJson, merge, migrate, VERSION, type ProgressLog } from '../../lib/progress';
+// still the one that was read. Knows nothing of any provider: it is handed a cloud store. The copy
+// is looked at as it arrives against this computer's log, so the round holds the log only once.
+import { canonicalJson, migrate, migrateOwned, type ProgressEvent, type ProgressLog } from '../../lib/progress';
+import { CopyScan, joinCopy, keyedInOrder } from './cloud-log';
 
 export const MAX_ATTEMPTS = 5;
 export const NEWER_CLOUD = 'Your progress in the cloud was saved by a newer version of Orvany. Update this computer to sync it.';
@@ -16,28 +18,27 @@ export class NewerCloudError extends Error {
 
 export const isNewerCloud = (error: unknown): boolean => Boolean(error && (error as { newerVersion?: unknown }).newerVersion === true);
 
-/** Version 1 files may carry no version at all; anything but those two is a format this app cannot merge. */
-function unknownVersion(data: unknown): boolean {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
-  const version = (data as { version?: unknown }).version;
-  return version !== undefined && version !== 1 && version !== VERSION;
-}
-
+/**
+ * A copy that was read: its events went through the scan handed to `read` as they arrived, or the
+ * store, holding it in memory anyway, gives it whole in `data`.
+ */
 export interface CloudCopy {
-  data: unknown;
+  data?: unknown;
   version: string;
 }
 
 export interface CloudStore {
   provider: string;
   label: string;
-  read(): Promise<CloudCopy | null>;
+  read(scan: CopyScan): Promise<CloudCopy | null>;
   /** Raises ConflictError, storing nothing, when the copy is no longer at `version` (null: no copy). */
   write(data: ProgressLog, version: string | null): Promise<string | null>;
 }
 
 export interface SyncResult {
   data: ProgressLog;
+  /** What the cloud copy held that this computer's log did not, in event order. */
+  added: ProgressEvent[];
   uploaded: boolean;
   downloaded: boolean;
   conflicts: number;
@@ -54,18 +55,28 @@ export class ConflictError extends Error {
 export const isConflict = (error: unknown): boolean => Boolean(error && (error as { conflict?: unknown }).conflict === true);
 
 export async function sync(store: CloudStore, localData: unknown): Promise<SyncResult> {
-  const local = migrate(localData);
+  // Only read here: the round's copy of the log is not copied again.
+  const local = keyedInOrder(migrateOwned(localData));
   let conflicts = 0;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const cloud = await store.read();
-    if (cloud && unknownVersion(cloud.data)) throw new NewerCloudError();
-    const merged = cloud ? merge(local, cloud.data) : local;
-    const sameAsCloud = cloud ? sameLog(merged, cloud.data) : false;
-    const sameAsLocal = sameLog(merged, local);
-    if (cloud && sameAsCloud && sameAsLocal) return { data: merged, uploaded: false, downloaded: false, conflicts };
+    const scan = new CopyScan(local.events);
+    const cloud = await store.read(scan);
+    let merged = local;
+    let added: ProgressEvent[] = [];
+    let sameAsCloud = false;
+    if (cloud) {
+      if (cloud.data !== undefined) scan.whole(cloud.data);
+      const copy = scan.summary();
+      if (copy.newer) throw new NewerCloudError();
+      merged = joinCopy(local, copy.log);
+      added = copy.log.events;
+      sameAsCloud = copy.held === local.events.length && sameMaps(merged, copy.log);
+    }
+    const sameAsLocal = added.length === 0 && sameMaps(merged, local);
+    if (cloud && sameAsCloud && sameAsLocal) return { data: merged, added, uploaded: false, downloaded: false, conflicts };
     try {
       await store.write(merged, cloud ? cloud.version : null);
-      return { data: merged, uploaded: !sameAsCloud, downloaded: !sameAsLocal, conflicts };
+      return { data: merged, added, uploaded: !sameAsCloud, downloaded: !sameAsLocal, conflicts };
     } catch (error) {
       if (!isConflict(error)) throw error;
       conflicts += 1;
@@ -78,7 +89,11 @@ export async function sync(store: CloudStore, localData: unknown): Promise<SyncR
 export function sameLog(aRaw: unknown, bRaw: unknown): boolean {
   const a = migrate(aRaw);
   const b = migrate(bRaw);
-  if (!sameIds(a, b)) return false;
+  return sameIds(a, b) && sameMaps(a, b);
+}
+
+/** Same settings values, unit stamps and tombstones, and baseline. */
+function sameMaps(a: ProgressLog, b: ProgressLog): boolean {
   if (canonicalJson(a.settings) !== canonicalJson(b.settings)) return false;
   if (canonicalJson(a.baseline) !== canonicalJson(b.baseline)) return false;
   return canonicalJson(unitStamps(a)) === canonicalJson(unitStamps(b));

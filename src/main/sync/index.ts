@@ -1,6 +1,6 @@
 // The provider registry (google, then microsoft) and the operations behind the page's `sync`
 // group, built from injected parts so tests hand in stand-ins and nothing patches globals.
-import { migrate, type LogChanges } from '../../lib/progress';
+import { migrate, migrateOwned, type LogChanges } from '../../lib/progress';
 import type { Deck, LoadedDeck } from '../../lib/types';
 import { isNewerCloud, sync, type SyncResult } from './engine';
 import { googleProvider, type ProviderModule } from './drive';
@@ -225,7 +225,7 @@ export interface HostSyncDeps {
  * A round's reply to the page: what the round added to the host's log as `changes` (the page held the
  * rest already, having saved before it asked), or the whole log as `data` where changes cannot say it.
  */
-export type NowReply = { skipped: 'not set up' } | (Omit<RunResult, 'data'> & { data?: unknown; changes?: LogChanges; units: UnitOutcome });
+export type NowReply = { skipped: 'not set up' } | (Omit<RunResult, 'data' | 'added'> & { data?: unknown; changes?: LogChanges; units: UnitOutcome });
 
 /** The `sync` group's operations and the quit's round. */
 export function hostSync(deps: HostSyncDeps) {
@@ -243,18 +243,23 @@ export function hostSync(deps: HostSyncDeps) {
       if (isNewerCloud(error)) deps.onNewerCloud?.();
       throw error;
     }
-    if (!options.save) return { ...result, units: { written: 0, removed: 0, problems: [] } };
+    if (!options.save) {
+      const { data: _merged, added: _added, ...rest } = result;
+      return { ...rest, units: { written: 0, removed: 0, problems: [] } };
+    }
     // The merged log is saved before any unit file changes, so the units always follow a log on disk.
     const shipped = new Map((await (deps.shippedUnits?.() ?? Promise.resolve([]))).map((deck) => [String(deck.id), deck] as const));
+    const { data: merged, added, ...rest } = result;
     if (deps.local.mergeInChanges) {
-      const { log, changes } = await deps.local.mergeInChanges(result.data);
-      const units = await applyToDisk(migrate(log), deps.importedDir, shipped);
-      const { data: _whole, ...rest } = result;
+      // What the round brought: its maps and only the events the cloud added. The host's log already
+      // holds the rest (and what was saved during the round), so the whole log is not merged again.
+      const { log, changes } = await deps.local.mergeInChanges({ ...merged, events: added });
+      const units = await applyToDisk(migrateOwned(log), deps.importedDir, shipped);
       return changes ? { ...rest, changes, units } : { ...rest, data: log, units };
     }
-    const saved = migrate(await deps.local.mergeIn(result.data));
+    const saved = migrate(await deps.local.mergeIn(merged));
     const units = await applyToDisk(saved, deps.importedDir, shipped);
-    return { ...result, data: saved, units };
+    return { ...rest, data: saved, units };
   });
 
   return {

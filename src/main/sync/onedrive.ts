@@ -3,6 +3,7 @@
 import { MAX_CLOUD_COPY_BYTES, type HttpClient, type HttpReply } from '../../platform/http';
 import type { ProgressLog } from '../../lib/progress';
 import { ConflictError, type CloudCopy, type CloudStore } from './engine';
+import { logBody, type CopyScan } from './cloud-log';
 import type { Registrations, ServiceBases } from './clients';
 import { FILE_NAME, type ProviderModule } from './drive';
 import { flagged, REPLY_START, type ProviderDescriptor } from './oauth';
@@ -30,7 +31,7 @@ export function microsoftProvider(bases: ServiceBases, registrations: Registrati
   const item = `${graph}/me/drive/special/approot:/${FILE_NAME}`;
 
   function store(getToken: () => Promise<string>, call: HttpClient): CloudStore {
-    async function read(): Promise<CloudCopy | null> {
+    async function read(scan: CopyScan): Promise<CloudCopy | null> {
       const token = await getToken();
       const auth = { authorization: `Bearer ${token}` };
       // The item's eTag first, then its content: content newer than the tag only makes the write refused and retried.
@@ -44,15 +45,16 @@ export function microsoftProvider(bases: ServiceBases, registrations: Registrati
         etag = undefined;
       }
       if (typeof etag !== 'string' || !etag) throw new Error(`${LABEL} sent file details that could not be read.`);
-      // The copy is parsed as it arrives: a long log is never held as text beside its value.
-      const copy = { json: true, maxBytes: MAX_CLOUD_COPY_BYTES } as const;
+      // The copy is looked at as it arrives: its events go through the scan, never held.
+      const copy = { json: true, jsonArrays: scan.sinks, maxBytes: MAX_CLOUD_COPY_BYTES } as const;
       let content = await call({ method: 'GET', url: `${item}:/content`, headers: auth, ...copy });
       // Graph answers with a redirect to a pre-authorised download address; the sign-in does not go there.
       if (content.status === 302 && content.headers.location) content = await call({ method: 'GET', url: new URL(content.headers.location, item).href, ...copy });
       if (content.status === 404) return null;
       if (!ok(content)) throw failure(content);
       if (content.notJson || content.json === undefined) throw new Error('The progress file in OneDrive could not be read as JSON.');
-      return { data: content.json, version: etag };
+      scan.top(content.json);
+      return { version: etag };
     }
 
     async function write(data: ProgressLog, version: string | null): Promise<string | null> {
@@ -62,7 +64,7 @@ export function microsoftProvider(bases: ServiceBases, registrations: Registrati
         method: 'PUT',
         url: `${item}:/content`,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...condition },
-        body: JSON.stringify(data),
+        body: await logBody(data),
       });
       if (reply.status === 412 || reply.status === 409) throw new ConflictError();
       if (!ok(reply)) throw failure(reply);

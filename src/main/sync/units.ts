@@ -1,7 +1,7 @@
 // Units ride inside the log: before a round, imported units the log has never recorded are seeded
 // into it; after the merged log is saved, the imported content folder is made to match it.
 import { promises as fs } from 'node:fs';
-import { canonicalJson, liveUnits, migrate, type ProgressLog } from '../../lib/progress';
+import { canonicalJson, liveUnits, migrateOwned, type ProgressLog } from '../../lib/progress';
 import { putOwn } from '../../lib/util';
 import type { Deck, LoadedDeck } from '../../lib/types';
 import { clean, unitFilePath, unlinkIfThere } from '../decks';
@@ -17,7 +17,8 @@ export interface UnitOutcome {
 
 /** Adds each imported unit the log has no entry for (a tombstone counts), stamped with its file's time. */
 export async function seedFromDisk(data: unknown, imported: readonly LoadedDeck[]): Promise<ProgressLog> {
-  const log = migrate(data);
+  // The round's own copy of the log: its events are shared, only its units map is added to.
+  const log = migrateOwned(data);
   for (const deck of imported) {
     const id = typeof deck?.id === 'string' ? deck.id : typeof deck?.id === 'number' ? String(deck.id) : '';
     if (!id || Object.hasOwn(log.units, id)) continue;
