@@ -3,6 +3,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
+import { constants } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyChanges, empty, inOrder, isOrdered, loadedLog, merge, migrate, type LogChanges, type ProgressEvent, type ProgressLog } from '../src/lib/progress';
 import { createProgressKeeper, fileIo, JOURNAL_FILE, logText, NOT_A_LOG, NOT_CHANGES, readSavedLog, TOO_LONG, type KeeperIo } from '../src/main/progress-keeper';
@@ -248,13 +249,39 @@ describe('the progress keeper', () => {
     expect(ordered(JSON.parse(await createProgressKeeper(dir).loadText()))).toEqual(ordered({ version: 1, decks: {} }));
   });
 
+  it.each([
+    ['a file that is not clean UTF-8', Buffer.concat([Buffer.from(`{"version":2,"events":[{"id":"x","at":"${stamp(1)}","type":"answer","deck":"cells","item":"w`), Buffer.from([0xff, 0xc3]), Buffer.from('"}]}')]), ['x']],
+    ['a file naming its events twice (the last counts)', Buffer.from(JSON.stringify({ version: 2 }).slice(0, -1) + `,"events":[${JSON.stringify(answer('x', 1))}],"events":[${JSON.stringify(answer('y', 2))}]}`), ['y']],
+  ])('reads %s a stretch at a time as its text reads, and replays a journal a text-reading start kept for it', async (_name, bytes, ids) => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'progress.json'), bytes);
+    // The first start reads the file whole, as text, and keeps a save in its journal; then it stops, as a crash would.
+    const { openRead: _stretches, ...whole } = fileIo();
+    const first = createProgressKeeper(dir, { io: whole });
+    await first.saveChanges({ events: [answer('later', 9)] });
+    await whole.close();
+    const again = createProgressKeeper(dir);
+    await again.start();
+    expect(again.current().events.map((event) => event.id)).toEqual([...ids, 'later']);
+    expect(again.current().events[0]).toEqual(first.current().events[0]);
+    await again.close();
+  });
+
   it('leaves a progress file too long to read as text where it is, and says so, rather than moving her history aside', async () => {
     const dir = folder();
     writeFileSync(path.join(dir, 'progress.json'), '{"version":2}');
     const tooLong = Object.assign(new Error('Cannot create a string longer than 0x1fffffe8 characters'), { code: 'ERR_STRING_TOO_LONG' });
-    const io: KeeperIo = { ...fileIo(), read: async () => Promise.reject(tooLong) };
-    await expect(createProgressKeeper(dir, { io }).start()).rejects.toThrow(TOO_LONG);
-    expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe('{"version":2}');
+    const { openRead: _stretches, ...whole } = fileIo();
+    const ios: KeeperIo[] = [
+      // Read whole, as text: the read itself fails.
+      { ...whole, read: async () => Promise.reject(tooLong) },
+      // Read a stretch at a time: the file says its size first.
+      { ...fileIo(), openRead: async () => ({ size: constants.MAX_STRING_LENGTH + 1, read: async () => Buffer.alloc(0), close: async () => {} }) },
+    ];
+    for (const io of ios) {
+      await expect(createProgressKeeper(dir, { io }).start()).rejects.toThrow(TOO_LONG);
+      expect(readFileSync(path.join(dir, 'progress.json'), 'utf8')).toBe('{"version":2}');
+    }
   });
 
   it('the whole-log text built in slices is exactly the two-space JSON of the log', async () => {

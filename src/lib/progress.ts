@@ -434,10 +434,10 @@ export function loadedLog(raw: unknown): ProgressLog {
 
 /**
  * Lets the events share one copy of each unit, item, type and mode text: a long history read from
- * JSON holds a fresh copy of each in every event, about half of what it takes in memory.
+ * JSON holds a fresh copy of each in every event, about half of what it takes in memory. Lists read
+ * one after another share through one `pool`.
  */
-export function shareTexts(events: readonly ProgressEvent[]): void {
-  const pool = new Map<string, string>();
+export function shareTexts(events: readonly ProgressEvent[], pool = new Map<string, string>()): void {
   const shared = (value: unknown): unknown => {
     if (typeof value !== 'string' || value.length > 64) return value;
     let kept = pool.get(value);

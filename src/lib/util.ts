@@ -14,19 +14,22 @@ export function putOwn<T>(record: Record<string, T>, key: string, value: T): voi
 }
 
 /**
- * Whether `value` holds arrays or objects nested more than `limit` levels deep. Walks with its own
- * stack, so a hostile file cannot overflow the call stack here (JSON.stringify and structuredClone
- * would, which is why such values are refused before anything else touches them).
+ * Whether `value` holds arrays or objects nested more than `limit` levels deep. Goes at most `limit`
+ * calls deep whatever the value, so a hostile file cannot overflow the call stack here
+ * (JSON.stringify and structuredClone would, which is why such values are refused before anything
+ * else touches them), and keeps nothing per value it passes: a long history has a million events.
  */
 export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [current, depth] = stack.pop()!;
-    if (typeof current !== 'object' || current === null) continue;
-    if (depth >= limit) return true;
-    for (const child of Array.isArray(current) ? current : Object.values(current)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit <= 0) return true;
+  if (Array.isArray(value)) {
+    for (const child of value) if (typeof child === 'object' && child !== null && nestedDeeperThan(child, limit - 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const child = (value as Record<string, unknown>)[key];
+    if (typeof child === 'object' && child !== null && nestedDeeperThan(child, limit - 1)) return true;
   }
   return false;
 }

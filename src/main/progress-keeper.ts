@@ -12,9 +12,12 @@
 // between writing the file and replacing the journal), and is ignored. A line that does not end in
 // "\n", or does not parse, was cut off by a crash and is ignored.
 import { createHash } from 'node:crypto';
+import { constants as bufferLimits } from 'node:buffer';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, keyOf, merge, migrate, noChanges, notHeld, shareTexts, sorted, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { StringDecoder } from 'node:string_decoder';
+import { applyChanges, foldEvent, folder, foldOrdered, inOrder, isOrdered, keyOf, merge, migrate, migrateOwned, noChanges, notHeld, shareTexts, sorted, type Folded, type LogChanges, type ProgressEvent, type ProgressLog } from '../lib/progress';
+import { jsonParser, JsonStreamError } from '../platform/json-stream';
 import { appendWhole, DiskFull, FILE_MODE, FOLDER_MODE, jsonText, NotAFile, openRegular, openToRead, queueWrite, readRegular } from '../platform/files';
 import { addsAtEnd, cacheText, readCache, totalsFromCache, totalsView, TOTALS_FILE, type LogTotals } from './progress-totals';
 import { changesProblem, moveAside, progressProblem, PROGRESS_FILE } from './progress-file';
@@ -69,7 +72,7 @@ export interface LoadParts {
 }
 
 /** Stretches of a file read for streaming: large enough to be quick, small enough never to weigh. */
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 256 * 1024;
 
 export function fileIo(): KeeperIo {
   /** The journal open for appending: its handle, the bytes of whole records in it, and a cut still owed after a failed append. */
@@ -183,11 +186,41 @@ export function journalRecords(text: string, base: string | null): { changes: Lo
 }
 
 /** A log in event order, the form the keeper and the page's store both hold. */
-function ordered(raw: unknown): ProgressLog {
-  const log = migrate(raw);
+/** The log read from a file, in event order; `owned` when its events were gathered here (their texts shared already). */
+function ordered(raw: unknown, owned = false): ProgressLog {
+  const log = owned ? migrateOwned(raw) : migrate(raw);
   if (!isOrdered(log.events)) log.events.sort(inOrder);
-  shareTexts(log.events);
+  if (!owned) shareTexts(log.events);
   return log;
+}
+
+/** A file read a stretch at a time: its digest as `baseOf` gives it for its text, never holding the text. */
+async function digestOf(file: ReadHandle): Promise<string> {
+  const hash = createHash('sha256');
+  // Decoded as the text would be, so a file that is not clean UTF-8 gets the digest its text has.
+  const decoder = new StringDecoder('utf8');
+  for (let at = 0; at < file.size; at += READ_CHUNK) hash.update(decoder.write(await file.read(at, Math.min(READ_CHUNK, file.size - at))));
+  hash.update(decoder.end());
+  return hash.digest('hex');
+}
+
+/**
+ * A file's JSON read a stretch at a time: the log's events gathered batch by batch, their texts
+ * shared as they come, so a long history is never held as text beside a fresh copy of every text.
+ */
+async function parsedFrom(file: ReadHandle): Promise<unknown> {
+  const events: unknown[] = [];
+  const pool = new Map<string, string>();
+  const gather = (batch: unknown[]) => {
+    for (const event of batch) events.push(event);
+    shareTexts(batch.filter((event) => typeof event === 'object' && event !== null && !Array.isArray(event)) as ProgressEvent[], pool);
+  };
+  // A key given twice holds its last value, as JSON.parse has it.
+  const parser = jsonParser(undefined, (key) => (key === 'events' ? ((events.length = 0), gather) : undefined));
+  for (let at = 0; at < file.size; at += READ_CHUNK) parser.feed(await file.read(at, Math.min(READ_CHUNK, file.size - at)));
+  const raw = parser.end();
+  if (raw && typeof raw === 'object' && !Array.isArray(raw) && Array.isArray((raw as { events?: unknown }).events)) (raw as { events: unknown[] }).events = events;
+  return raw;
 }
 
 const textParts = (text: string): LoadParts => ({
@@ -583,6 +616,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
 
   interface Head {
     fileText: string | null;
+    /** The file, open, when it is read a stretch at a time: it keeps what was digested until the load parses it. */
+    file?: ReadHandle;
     /** The digest of the file's text. */
     digest: string | null;
     error: unknown;
@@ -602,13 +637,30 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
   const readHead = (): Promise<Head> =>
     (head ??= (async () => {
       let fileText: string | null = null;
+      let file: ReadHandle | undefined;
+      let digest: string | null;
       try {
-        fileText = await io.read(progressFile);
+        if (io.openRead) {
+          // Read a stretch at a time: only its digest is taken now, and the handle is kept for the load.
+          file = (await io.openRead(progressFile)) ?? undefined;
+          if (file && file.size > bufferLimits.MAX_STRING_LENGTH) {
+            await file.close();
+            throw Object.assign(new Error('progress.json is longer than any text this version can hold.'), { code: 'ERR_STRING_TOO_LONG' });
+          }
+          try {
+            digest = file ? await digestOf(file) : null;
+          } catch (error) {
+            await file?.close().catch(() => {});
+            throw error;
+          }
+        } else {
+          fileText = await io.read(progressFile);
+          digest = baseOf(fileText);
+        }
       } catch (error) {
         return { fileText: null, digest: null, error, cached: null };
       }
       let cached: LogTotals | null = null;
-      const digest = baseOf(fileText);
       const journal = await readJournal();
       try {
         const cache = readCache(await io.read(totalsFile));
@@ -616,36 +668,44 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       } catch {
         cached = null;
       }
-      return { fileText, digest, error: null, cached, journal };
+      return { fileText, file, digest, error: null, cached, journal };
     })());
 
   async function load(): Promise<void> {
     const first = await readHead();
     let fileText: string | null = first.fileText;
-    // The text is held only until it is parsed here.
+    const file = first.file;
+    // The text (or the open file) is held only until it is parsed here.
     first.fileText = null;
+    first.file = undefined;
     if (first.error) {
       // A file too long to hold as text is her whole history, not a broken file: it stays where it is.
       if ((first.error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG') throw new Error(TOO_LONG);
       await moveAside(progressFile, now, first.error as Error);
     }
     let raw: unknown = null;
-    if (fileText !== null) {
+    // Whether the file was read as a log: only then does the journal of its digest apply.
+    let held = fileText !== null || file !== undefined;
+    if (held) {
       try {
-        raw = JSON.parse(fileText);
+        raw = file ? await parsedFrom(file) : JSON.parse(fileText!);
       } catch (error) {
+        // A read that fails midway is not a broken file; only JSON that does not parse is moved aside.
+        if (file && !(error instanceof JsonStreamError)) throw error;
         await moveAside(progressFile, now, error as Error);
-        fileText = null;
+        held = false;
+      } finally {
+        await file?.close().catch(() => {});
       }
       // Valid JSON that is not a log this app knows (a newer version's, too) is kept, never overwritten.
-      const problem = fileText === null ? undefined : progressProblem(raw);
+      const problem = held ? progressProblem(raw) : undefined;
       if (problem) {
         await moveAside(progressFile, now, problem);
-        fileText = null;
+        held = false;
         raw = null;
       }
     }
-    log = ordered(raw);
+    log = ordered(raw, file !== undefined);
     folded = first.cached?.folded ?? null;
     let journal: string | null = null;
     const read = first.journal ?? (await readJournal());
@@ -655,9 +715,10 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       if (!(read.error instanceof NotAFile)) throw read.error;
       await moveAside(journalFile, now, read.error);
     } else journal = read.text;
-    const digest = fileText === null ? null : first.digest;
+    const digest = held ? first.digest : null;
     base = digest;
-    fileBytes = fileText === null ? 0 : Buffer.byteLength(fileText);
+    fileBytes = !held ? 0 : file ? file.size : Buffer.byteLength(fileText!);
+    fileText = null;
     if (journal === null) return;
     const records = journalRecords(journal, digest);
     for (const record of records) applyChanges(log, record.changes);

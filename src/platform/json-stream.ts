@@ -4,7 +4,8 @@
 // to JSON.parse, which does the real checking. Structural bytes are ASCII, so cutting a UTF-8
 // stream at them never splits a character.
 
-export const BATCH_BYTES = 1024 * 1024;
+/** Well under the size V8 puts straight into the old generation, so each batch's text goes at the next minor collection. */
+export const BATCH_BYTES = 64 * 1024;
 
 export class JsonStreamError extends Error {}
 

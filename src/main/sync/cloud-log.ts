@@ -117,7 +117,8 @@ export function joinCopy(local: ProgressLog, copy: ProgressLog): ProgressLog {
   return { ...maps, events: mergeOrdered(local.events, maps.events) };
 }
 
-const SLICE = 2000;
+// Pieces well under the size V8 puts straight into the old generation, so each is let go of at the next minor collection.
+const SLICE = 400;
 
 /** The text JSON.stringify gives the log, in pieces made as they are read. */
 async function* logPieces(log: ProgressLog): AsyncGenerator<string> {
