@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fold, type ProgressEvent } from '../src/lib/progress';
-import { createProgressKeeper, JOURNAL_FILE, readSavedLog } from '../src/main/progress-keeper';
+import { createProgressKeeper, fileIo, JOURNAL_FILE, readSavedLog } from '../src/main/progress-keeper';
 import { TOTALS_FILE, totalsView } from '../src/main/progress-totals';
 import { jsonText } from '../src/platform/files';
 import { tempDir } from './e2e/harness';
@@ -47,6 +47,36 @@ async function totalsOf(dir: string) {
 }
 
 describe('the totals cache', () => {
+  it('serves the first screen without reading the log whole, which waits until something needs it; a quit before then reads nothing more', async () => {
+    const dir = await folderWithCache();
+    const size = readFileSync(path.join(dir, 'progress.json')).length;
+    const counted = () => {
+      const io = fileIo();
+      const seen = { bytes: 0 };
+      const openRead = io.openRead!;
+      io.openRead = async (name) => {
+        const handle = await openRead(name);
+        return handle && { ...handle, read: async (at, length) => ((seen.bytes += length), handle.read(at, length)) };
+      };
+      return { io, seen };
+    };
+    const quick = counted();
+    const keeper = createProgressKeeper(dir, { io: quick.io });
+    await keeper.totals();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Its digest only, to check the cache names it.
+    expect(quick.seen.bytes).toBe(size);
+    await keeper.close();
+    expect(quick.seen.bytes).toBe(size);
+
+    const later = counted();
+    const reader = createProgressKeeper(dir, { io: later.io });
+    await reader.totals();
+    expect(JSON.parse(await reader.loadText()).events).toHaveLength(JSON.parse(readFileSync(path.join(dir, 'progress.json'), 'utf8')).events.length);
+    expect(later.seen.bytes).toBeGreaterThanOrEqual(2 * size);
+    await reader.close();
+  });
+
   it('is what a start hands out while it names the file on disk, journal folded on top', async () => {
     const dir = await folderWithCache();
     // Marked so that totals taken from it can be told from a fold of the log.

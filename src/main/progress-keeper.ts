@@ -777,8 +777,9 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     async totals() {
       const first = await readHead();
       if (!started && first.cached) {
-        // The whole log is read once this reply is on its way, beside the page's first screen.
-        setTimeout(() => void ready().catch(() => {}), 0);
+        // The whole log is read when it is first needed (the page asks for it once its first screen
+        // is drawn): read a stretch at a time beside that screen's other requests, it would hold
+        // each of them up.
         return totalsView(first.cached.folded, first.cached);
       }
       await ready();
@@ -884,6 +885,13 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     // or after a failed step, when the journal may lack a change. A rewrite beside the saves is left
     // where it stands, which loses nothing.
     async close() {
+      if (!started) {
+        // Never read whole, so nothing was saved: there is nothing to write, only the file to let go of.
+        closed = true;
+        await head?.then((first) => first.file?.close()).catch(() => {});
+        await io.close();
+        return;
+      }
       await ready().catch(() => {});
       closed = true;
       epoch += 1;
