@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_BINARY_FRAME_BYTES } from '../main/bridge';
 import type { Handlers } from '../src/platform/bridge-host';
+import { frameCollector } from '../src/platform/bridge-frames';
 import { newSecret, startPageServer, type PageServer } from '../src/platform/server';
 import { tempDir } from './e2e/harness';
 
@@ -91,6 +92,22 @@ describe('binary frames from the page', () => {
     // The connection serves on; a frame after the wait belongs to nobody.
     ws.send(Buffer.from([3]), { binary: true });
     expect((await request(1, [Buffer.from([6])])).value.first).toBe(6);
+  });
+});
+
+describe('frames kept to disk as they arrive', () => {
+  it('are handed over in the order they came, whichever keep ends first', async () => {
+    // A paused connection still hands over the frames it has read, so several are being kept at once.
+    const ends: (() => void)[] = [];
+    const keep = (data: Uint8Array) => new Promise<string>((resolve) => ends.push(() => resolve(`kept ${data[0]}`)));
+    let handed: unknown[] | undefined;
+    const frames = frameCollector((_message, kept) => (handed = kept), () => {}, 1000, keep);
+    frames.text({ id: 1, group: 'importNotes', op: 'pickPhotos', args: [], binaryFrames: 3 });
+    const pending = [1, 2, 3].map((n) => frames.binary(Uint8Array.of(n)));
+    // The last frame's keep ends first, the first one's last.
+    for (const end of ends.reverse()) end();
+    await Promise.all(pending);
+    expect(handed).toEqual(['kept 1', 'kept 2', 'kept 3']);
   });
 });
 

@@ -27,7 +27,7 @@ export function frameCollector(
   waitMs = FRAME_WAIT_MS,
   keep?: (data: Uint8Array) => Promise<unknown>,
 ): FrameCollector {
-  let waiting: { id: number; message: unknown; count: number; frames: unknown[]; problem: string | null } | null = null;
+  let waiting: { id: number; message: unknown; count: number; arrived: number; frames: unknown[]; problem: string | null } | null = null;
   let timer: NodeJS.Timeout | undefined;
 
   /** Waits (again) for the next frame of the request now waiting. */
@@ -59,11 +59,14 @@ export function frameCollector(
       if (current.count === 0) finish();
       else arm();
     };
+    // Its place is its order of arrival: frames already read come in before the one before them is
+    // kept (a paused connection still hands over what it has read), and keeps end in any order.
+    const place = current.arrived++;
     if (!data || data.byteLength > MAX_BINARY_FRAME_BYTES) current.problem = TOO_BIG;
     else if (!current.problem && keep) {
       return keep(data).then(
         (kept) => {
-          current.frames.push(kept);
+          current.frames[place] = kept;
           counted();
         },
         (error: Error) => {
@@ -71,7 +74,7 @@ export function frameCollector(
           counted();
         },
       );
-    } else if (!current.problem) current.frames.push(data);
+    } else if (!current.problem) current.frames[place] = data;
     counted();
   };
 
@@ -90,7 +93,7 @@ export function frameCollector(
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
       if (typeof announced !== 'number' || !Number.isInteger(announced) || announced < 0) return refuse(id, 'That request to the host was malformed.');
       if (announced > MAX_BINARY_FRAMES) return refuse(id, TOO_MANY);
-      waiting = { id, message, count: announced, frames: [], problem: null };
+      waiting = { id, message, count: announced, arrived: 0, frames: [], problem: null };
       if (announced === 0) finish();
       else arm();
     },

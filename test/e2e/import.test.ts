@@ -72,6 +72,17 @@ const pageNames = (page: Page) => page.locator('.import-page-name').allTextConte
 /** What she can read: the screen's text with every closed "Details" left out. */
 const visibleText = (page: Page) => page.locator('main, .screen').first().evaluate((node) => (node as HTMLElement).innerText);
 
+/** Waits for the chosen photos' pages; a failure says what the screen said instead, so it can be told apart from a slow machine. */
+async function pagesShown(page: Page, count: number): Promise<void> {
+  await page
+    .locator('.import-page')
+    .nth(count - 1)
+    .waitFor()
+    .catch(async (error: Error) => {
+      throw new Error(`${error.message}\nThe screen said: ${await visibleText(page).catch(() => '(unreadable)')}`);
+    });
+}
+
 async function shot(page: Page, name: string, part = '.import-panel'): Promise<void> {
   const size = page.viewportSize()!;
   await page.evaluate(() => document.fonts.ready);
@@ -86,7 +97,7 @@ describe('adding a unit from photos', () => {
     expect(await status(page).textContent()).toBe('Photos or scans of the worksheet. Choose several at once if it runs to more than one sheet. Straighten-up and lighting are handled here.');
 
     await choose(page, 'Choose photos', [photo('p10.jpg'), photo('p2.jpg'), photo('p1.jpg')]);
-    await page.locator('.import-page').nth(2).waitFor();
+    await pagesShown(page, 3);
     expect(await pageNames(page)).toEqual(['p1.jpg', 'p2.jpg', 'p10.jpg']);
     expect(await status(page).textContent()).toBe('3\u00a0pages, read in this order — they become one unit.');
     // The same file again adds nothing.
@@ -211,7 +222,7 @@ describe('adding a unit from photos', () => {
     const { page, close } = await openApp(host.url);
     await openImport(page);
     await choose(page, 'Choose photos', [photo('p1.jpg'), photo('IMG_0042.HEIC'), photo('p2.jpg')]);
-    await page.locator('.import-page').nth(1).waitFor();
+    await pagesShown(page, 2);
     expect(await pageNames(page)).toEqual(['p1.jpg', 'p2.jpg']);
     const refused = page.locator('.import-refused');
     expect(await refused.locator('.failure-lead').textContent()).toBe('IMG_0042.HEIC could not be used. The other photos are ready.');
@@ -233,7 +244,7 @@ describe('adding a unit from photos', () => {
     const { page, close } = await openApp(host.url);
     await openImport(page);
     await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p3-cut.jpg')]);
-    await page.locator('.import-page').nth(1).waitFor();
+    await pagesShown(page, 2);
     await page.getByRole('button', { name: 'Build the unit' }).click();
     await page.locator('.import-body .failure').waitFor();
     expect(await page.locator('.import-body .failure-lead').textContent()).toMatch(/^A photo could not be used\./);
@@ -333,7 +344,9 @@ describe('the units on this computer', () => {
 
 describe('how it looks', () => {
   async function tint(page: Page, label: string, extra: [string, string][] = []): Promise<void> {
-    await top(page, 'Back to menu').click().catch(() => {});
+    // From the import screen back to the menu first; home has no such button (a click would wait for it).
+    const back = top(page, 'Back to menu');
+    if (await back.count()) await back.click();
     await top(page, 'Settings').click();
     await page.getByRole('group', { name: 'Page color' }).getByRole('button', { name: label, exact: true }).click();
     for (const [group, choice] of extra) await page.getByRole('group', { name: group }).getByRole('button', { name: choice, exact: true }).click();
@@ -356,7 +369,7 @@ describe('how it looks', () => {
       if (check) await expectNoAxeViolations(page, `import choose (${name})`);
       await shot(page, `choose-${name}`);
       await choose(page, 'Choose photos', [photo('p1.jpg'), photo('p2.jpg')]);
-      await page.locator('.import-page').nth(1).waitFor();
+      await pagesShown(page, 2);
       await page.getByLabel('Anything to say about this page?').fill('Only the highlighted terms, please.');
       if (check) await expectNoAxeViolations(page, `import pages (${name})`);
       await shot(page, `pages-${name}`);
@@ -389,7 +402,7 @@ describe('how it looks', () => {
     await page.keyboard.press('Enter');
     const chooser = await chooserOpened;
     await chooser.setFiles([photo('p1.jpg'), photo('p2.jpg')]);
-    await page.locator('.import-page').nth(1).waitFor();
+    await pagesShown(page, 2);
     const seen: { name: string; ring: boolean }[] = [];
     for (let i = 0; i < 40; i += 1) {
       await page.keyboard.press('Tab');
