@@ -12,6 +12,7 @@ import { startDeckBuilder } from '../test/deck-builder-standin';
 import { startMicrosoft } from '../test/microsoft-standin';
 import { startModelHub } from '../test/model-hub';
 import { pagePhoto } from '../test/photo-fixtures';
+import { followAddress } from '../test/standin-common';
 
 const ROOT = process.cwd();
 
@@ -25,16 +26,7 @@ function openerShim(realPath: string): string {
 const { spawn } = require('node:child_process');
 const target = process.argv[2] || '';
 if (/^https?:/.test(target)) {
-  (async () => {
-    let url = target;
-    for (let hop = 0; hop < 5; hop++) {
-      const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
-      await reply.arrayBuffer();
-      const next = reply.headers.get('location');
-      if (reply.status < 300 || reply.status > 399 || !next) break;
-      url = new URL(next, url).href;
-    }
-  })().catch(() => process.exit(1));
+  ${followAddress('target')}
 } else {
   spawn('xdg-open', [target], { stdio: 'ignore', detached: true, env: { ...process.env, PATH: ${JSON.stringify(realPath)} } }).on('error', () => {}).unref();
 }

@@ -236,8 +236,13 @@ async function follow(start: string): Promise<number> {
  * listener without a browser tab.
  */
 export const XDG_OPEN_SHIM = `#!/usr/bin/env node
-(async () => {
-  let url = process.argv[2];
+${followAddress('process.argv[2]')}
+`;
+
+/** Script text that follows a web address's redirects as a browser would (the loopback listener by its IPv4 name). */
+export function followAddress(start: string): string {
+  return `(async () => {
+  let url = ${start};
   for (let hop = 0; hop < 5; hop++) {
     const reply = await fetch(url.replace('//localhost:', '//127.0.0.1:'), { redirect: 'manual' });
     await reply.arrayBuffer();
@@ -245,5 +250,5 @@ export const XDG_OPEN_SHIM = `#!/usr/bin/env node
     if (reply.status < 300 || reply.status > 399 || !next) break;
     url = new URL(next, url).href;
   }
-})().catch(() => process.exit(1));
-`;
+})().catch(() => process.exit(1));`;
+}

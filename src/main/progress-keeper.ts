@@ -194,21 +194,29 @@ function ordered(raw: unknown, owned = false): ProgressLog {
   return log;
 }
 
-/** A file read a stretch at a time: its digest as `baseOf` gives it for its text, never holding the text. */
-async function digestOf(file: ReadHandle): Promise<string> {
+/** A digest taken a stretch at a time that is the one `baseOf` gives the whole text, never holding the text. */
+function textDigest(): { add(bytes: Buffer): void; end(): string } {
   const hash = createHash('sha256');
   // Decoded as the text would be, so a file that is not clean UTF-8 gets the digest its text has.
   const decoder = new StringDecoder('utf8');
-  for (let at = 0; at < file.size; at += READ_CHUNK) hash.update(decoder.write(await file.read(at, Math.min(READ_CHUNK, file.size - at))));
-  hash.update(decoder.end());
-  return hash.digest('hex');
+  return {
+    add: (bytes) => void hash.update(decoder.write(bytes)),
+    end: () => hash.update(decoder.end()).digest('hex'),
+  };
+}
+
+async function digestOf(file: ReadHandle): Promise<string> {
+  const digest = textDigest();
+  for (let at = 0; at < file.size; at += READ_CHUNK) digest.add(await file.read(at, Math.min(READ_CHUNK, file.size - at)));
+  return digest.end();
 }
 
 /**
  * A file's JSON read a stretch at a time: the log's events gathered batch by batch, their texts
  * shared as they come, so a long history is never held as text beside a fresh copy of every text.
  */
-async function parsedFrom(file: ReadHandle): Promise<unknown> {
+async function parsedFrom(file: ReadHandle, withDigest: boolean): Promise<{ raw: unknown; digest?: string }> {
+  const digest = withDigest ? textDigest() : null;
   const events: unknown[] = [];
   const pool = new Map<string, string>();
   const gather = (batch: unknown[]) => {
@@ -217,10 +225,14 @@ async function parsedFrom(file: ReadHandle): Promise<unknown> {
   };
   // A key given twice holds its last value, as JSON.parse has it.
   const parser = jsonParser(undefined, (key) => (key === 'events' ? ((events.length = 0), gather) : undefined));
-  for (let at = 0; at < file.size; at += READ_CHUNK) parser.feed(await file.read(at, Math.min(READ_CHUNK, file.size - at)));
+  for (let at = 0; at < file.size; at += READ_CHUNK) {
+    const bytes = await file.read(at, Math.min(READ_CHUNK, file.size - at));
+    digest?.add(bytes);
+    parser.feed(bytes);
+  }
   const raw = parser.end();
   if (raw && typeof raw === 'object' && !Array.isArray(raw) && Array.isArray((raw as { events?: unknown }).events)) (raw as { events: unknown[] }).events = events;
-  return raw;
+  return { raw, digest: digest?.end() };
 }
 
 const textParts = (text: string): LoadParts => ({
@@ -618,8 +630,8 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     fileText: string | null;
     /** The file, open, when it is read a stretch at a time: it keeps what was digested until the load parses it. */
     file?: ReadHandle;
-    /** The digest of the file's text. */
-    digest: string | null;
+    /** The digest of the file's text; undefined when no cache asked for it before the load, which takes it as it parses. */
+    digest: string | null | undefined;
     error: unknown;
     /** The totals the cache gives for the file and its journal, when it can. */
     cached: LogTotals | null;
@@ -638,17 +650,19 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
     (head ??= (async () => {
       let fileText: string | null = null;
       let file: ReadHandle | undefined;
-      let digest: string | null;
+      let digest: string | null | undefined;
+      const cache = await io.read(totalsFile).then(readCache, () => null);
       try {
         if (io.openRead) {
-          // Read a stretch at a time: only its digest is taken now, and the handle is kept for the load.
+          // Read a stretch at a time; the handle is kept for the load. Its digest is taken now only
+          // when there is a cache to check it against: otherwise the load takes it as it parses.
           file = (await io.openRead(progressFile)) ?? undefined;
           if (file && file.size > bufferLimits.MAX_STRING_LENGTH) {
             await file.close();
             throw Object.assign(new Error('progress.json is longer than any text this version can hold.'), { code: 'ERR_STRING_TOO_LONG' });
           }
           try {
-            digest = file ? await digestOf(file) : null;
+            digest = !file ? null : cache ? await digestOf(file) : undefined;
           } catch (error) {
             await file?.close().catch(() => {});
             throw error;
@@ -663,8 +677,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       let cached: LogTotals | null = null;
       const journal = await readJournal();
       try {
-        const cache = readCache(await io.read(totalsFile));
-        if (cache && cache.base === digest && 'text' in journal) cached = totalsFromCache(cache, digest, journalRecords(journal.text ?? '', digest));
+        if (cache && digest && cache.base === digest && 'text' in journal) cached = totalsFromCache(cache, digest, journalRecords(journal.text ?? '', digest));
       } catch {
         cached = null;
       }
@@ -684,11 +697,17 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       await moveAside(progressFile, now, first.error as Error);
     }
     let raw: unknown = null;
+    let fileDigest = first.digest;
     // Whether the file was read as a log: only then does the journal of its digest apply.
     let held = fileText !== null || file !== undefined;
     if (held) {
       try {
-        raw = file ? await parsedFrom(file) : JSON.parse(fileText!);
+        if (file) {
+          const parsed = await parsedFrom(file, fileDigest === undefined);
+          raw = parsed.raw;
+          fileDigest ??= parsed.digest;
+        }
+        else raw = JSON.parse(fileText!);
       } catch (error) {
         // A read that fails midway is not a broken file; only JSON that does not parse is moved aside.
         if (file && !(error instanceof JsonStreamError)) throw error;
@@ -715,7 +734,7 @@ export function createProgressKeeper(userData: string, options: KeeperOptions = 
       if (!(read.error instanceof NotAFile)) throw read.error;
       await moveAside(journalFile, now, read.error);
     } else journal = read.text;
-    const digest = held ? first.digest : null;
+    const digest = held ? (fileDigest ?? null) : null;
     base = digest;
     fileBytes = !held ? 0 : file ? file.size : Buffer.byteLength(fileText!);
     fileText = null;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp } from './harness';
-import { chooseLargest, hostForFile, shippedUnit, SIZES, top } from './mode-helpers';
+import { chooseLargest, fillBlanksFrom, hostForFile, shippedUnit, SIZES, top } from './mode-helpers';
 
 const UNIT = 'weather-climate';
 interface Item {
@@ -229,23 +229,14 @@ async function walkModes(page: Page, label: string): Promise<string[]> {
   const focusedRow = '.ptest-row:focus-within';
   const ptest: Target[] = [[`${focusedRow} .ptest-definition-text`], [`${focusedRow} .ptest-input`, 'box'], ['.ptest-pin .wordbank-grid', 'strip']];
   await at('practicetest', 'open', ptest);
-  const inputs = page.locator('.ptest-input');
-  const count = await inputs.count();
-  await inputs.nth(2).focus();
-  for (let i = 2; i < count; i += 1) {
-    await page.keyboard.type('x');
-    await page.keyboard.press('Enter');
-  }
+  await fillBlanksFrom(page, 2);
   await page.locator('.ptest-turn-in').focus();
   await page.keyboard.press('Enter');
   await page.locator('.ptest-status:not(:empty)').waitFor();
   await page.waitForTimeout(100);
   await at('practicetest', 'warning', [...ptest, ['.ptest-status']]);
   await start(page, 'practicetest', []);
-  for (let i = 0; i < count; i += 1) {
-    await page.keyboard.type('x');
-    await page.keyboard.press('Enter');
-  }
+  await fillBlanksFrom(page, 0);
   await page.waitForTimeout(100);
   await at('practicetest', 'last', [...ptest, ['.ptest-turn-in']]);
 

@@ -110,3 +110,14 @@ export async function preferDark(page: Page): Promise<void> {
 export async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
 }
+
+/** Practice Test from the keyboard: every blank from `first` on gets an "x", Enter going on to the next blank. */
+export async function fillBlanksFrom(page: Page, first: number): Promise<void> {
+  const inputs = page.locator('.ptest-input');
+  const count = await inputs.count();
+  await inputs.nth(first).focus();
+  for (let i = first; i < count; i += 1) {
+    await page.keyboard.type('x');
+    await page.keyboard.press('Enter');
+  }
+}

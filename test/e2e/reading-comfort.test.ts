@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp } from './harness';
-import { hostForFile, openUnit, shippedUnit, shoot, SIZES, tabTo, top } from './mode-helpers';
+import { fillBlanksFrom, hostForFile, openUnit, shippedUnit, shoot, SIZES, tabTo, top } from './mode-helpers';
 
 interface ShippedItem {
   id: string;
@@ -410,14 +410,8 @@ describe('Focus where she is', () => {
     await openUnit(page, UNIT);
     await choose(page, LARGEST);
     await startMode(page, 'Practice Test');
-    const inputs = page.locator('.ptest-input');
-    const count = await inputs.count();
-    // Every blank but the first two filled, from the keyboard: Enter goes on to the next blank.
-    await inputs.nth(2).focus();
-    for (let i = 2; i < count; i += 1) {
-      await page.keyboard.type('x');
-      await page.keyboard.press('Enter');
-    }
+    // Every blank but the first two filled, from the keyboard.
+    await fillBlanksFrom(page, 2);
     await tabTo(page, `document.activeElement?.textContent === 'Turn in my test'`);
     await page.keyboard.press('Enter');
     const warning = page.locator('.ptest-status');
