@@ -88,6 +88,8 @@ async function appPage(): Promise<{ browser: Browser; page: Page }> {
   const port = await until('the browser to open its debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the app page', () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://127.0.0.1')));
+  // Found by its address as soon as it navigates: its script may not have run yet.
+  await page.waitForFunction(() => Boolean((window as unknown as { api?: unknown }).api));
   return { browser, page };
 }
 
